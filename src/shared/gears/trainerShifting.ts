@@ -11,11 +11,11 @@ export interface TrainerShiftingProfile {
   updatedAtMs: number;
 }
 
-/** Keyed by the normalised trainer id, or the unchanged id when that normalises to nothing. */
+/**
+ * Keyed by the normalised trainer id, or the unchanged id when that normalises to nothing.
+ * Stored whole as the preference `trainerShiftingProfiles`.
+ */
 export type TrainerShiftingProfiles = Record<string, TrainerShiftingProfile>;
-
-/** Preference key under which the profiles are stored, with an empty object as default. */
-export const TRAINER_SHIFTING_PROFILES_PREFERENCE_KEY = 'trainerShiftingProfiles';
 
 export interface UpsertTrainerShiftingProfileInput {
   trainerId: string;

@@ -292,7 +292,7 @@ export function getGhostDistanceFromSplits(
   if (splits.length < 2 || !first || !last || !isStrictlyIncreasing(splits)) {
     return getGhostDistanceLinear(rideElapsedMs, routeDistanceM, effectiveDurationMs);
   }
-  const time = clampNumber(finiteOrZero(rideElapsedMs), 0, Math.max(effectiveDurationMs, last.elapsedMs));
+  const time = clampNumber(finiteOrZero(rideElapsedMs), 0, Math.max(finiteOrZero(effectiveDurationMs), last.elapsedMs));
   if (time <= first.elapsedMs) return first.distanceM;
   const endIndex = findActiveSpanEnd(splits, time);
   const end = splits[endIndex] ?? last;
@@ -354,6 +354,28 @@ export function getGhostGapDistance(userDistanceM: number, ghostDistanceM: numbe
 
 // ---- Live state and result ----
 
+/** The W/kg and weight fields of live states and results, which only a synthetic ghost fills. */
+type GhostWkgFields = Pick<GhostRuntimeState, 'currentWkg' | 'initialWkg' | 'minWkg' | 'maxWkg' | 'riderWeightKgSnapshot'>;
+
+const NO_WKG_FIELDS: GhostWkgFields = Object.freeze({
+  currentWkg: null,
+  initialWkg: null,
+  minWkg: null,
+  maxWkg: null,
+  riderWeightKgSnapshot: null,
+});
+
+/** Read at the call, since tone steps change the prepared ghost's level during the ride. */
+function wkgFieldsOf(config: PreparedWkgGhostRuntimeConfig): GhostWkgFields {
+  return {
+    currentWkg: config.currentWkg,
+    initialWkg: config.initialWkg,
+    minWkg: config.minWkg,
+    maxWkg: config.maxWkg,
+    riderWeightKgSnapshot: config.riderWeightKgSnapshot,
+  };
+}
+
 /** A ride time as a whole, non-negative number of ms; a non-finite time counts as 0. */
 function toRideTimeMs(value: number): number {
   return Math.max(0, Math.round(finiteOrZero(value)));
@@ -391,22 +413,14 @@ export function buildGhostRuntimeState(input: BuildGhostRuntimeStateInput): Ghos
       ...base,
       pacePct: clampGhostPacePct(config.pacePct),
       effectiveDurationMs: config.effectiveDurationMs,
-      currentWkg: null,
-      initialWkg: null,
-      minWkg: null,
-      maxWkg: null,
-      riderWeightKgSnapshot: null,
+      ...NO_WKG_FIELDS,
     };
   }
   return {
     ...base,
     pacePct: null,
     effectiveDurationMs: 0,
-    currentWkg: config.currentWkg,
-    initialWkg: config.initialWkg,
-    minWkg: config.minWkg,
-    maxWkg: config.maxWkg,
-    riderWeightKgSnapshot: config.riderWeightKgSnapshot,
+    ...wkgFieldsOf(config),
   };
 }
 
@@ -434,11 +448,7 @@ export function buildGhostRideResult(input: BuildGhostRideResultInput): GhostRid
       ghostFinishTimeMs: config.effectiveDurationMs,
       timeGapMs,
       outcome: outcomeOf(timeGapMs, true),
-      currentWkg: null,
-      initialWkg: null,
-      minWkg: null,
-      maxWkg: null,
-      riderWeightKgSnapshot: null,
+      ...NO_WKG_FIELDS,
       ghostFinished: true,
     };
   }
@@ -454,11 +464,7 @@ export function buildGhostRideResult(input: BuildGhostRideResultInput): GhostRid
     ghostFinishTimeMs,
     timeGapMs,
     outcome: outcomeOf(timeGapMs, ghostFinished),
-    currentWkg: config.currentWkg,
-    initialWkg: config.initialWkg,
-    minWkg: config.minWkg,
-    maxWkg: config.maxWkg,
-    riderWeightKgSnapshot: config.riderWeightKgSnapshot,
+    ...wkgFieldsOf(config),
     ghostFinished,
   };
 }

@@ -297,6 +297,7 @@ describe('evaluateRideContinuity', () => {
     ['6 rpm of cadence', 10_000, { cadenceRpm: 6 }, true],
     ['1.5 km/h of speed', 10_000, { speedKmh: 1.5 }, true],
     ['exactly 1 km/h of speed', 10_000, { speedKmh: 1 }, false],
+    ['a timestamp that is not a number', Number.NaN, { powerW: 200 }, false],
   ])('activity from %s: %s', (_label, timestamp, values, active) => {
     const result = evaluateRideContinuity({ ...idle, nowMs: 10_000, telemetryTimestampMs: timestamp, ...values });
     expect(result.nextLastActiveAtMs).toBe(active ? 10_000 : 0);

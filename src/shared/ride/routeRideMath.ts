@@ -246,7 +246,8 @@ export interface RideContinuityResult {
 
 /** Fresh telemetry that shows pedalling or motion; a missing value counts as 0. */
 function showsActivity(input: RideContinuityInput): boolean {
-  if (input.telemetryTimestampMs === null || input.nowMs - input.telemetryTimestampMs > TELEMETRY_STALE_MS) return false;
+  // Written as "not at most" so a non-finite timestamp never counts as fresh.
+  if (input.telemetryTimestampMs === null || !(input.nowMs - input.telemetryTimestampMs <= TELEMETRY_STALE_MS)) return false;
   return (
     (input.powerW ?? 0) > MIN_ACTIVE_POWER_W ||
     (input.cadenceRpm ?? 0) > MIN_ACTIVE_CADENCE_RPM ||
