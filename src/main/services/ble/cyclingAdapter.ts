@@ -1,0 +1,455 @@
+// The link to one Fitness Machine Service trainer: connect, discovery, subscriptions, phases, link
+// loss and terminate. It owns the trainer's GATT queue and route-control transport for its life.
+
+import type { RouteRideResistanceMode } from '../../../shared/ride/routeRideState.ts';
+import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
+import type { RouteControlMode } from '../../../shared/trainer/routeControlMode.ts';
+import type { TrainerCapabilities } from '../../../shared/trainer/trainerCapabilities.ts';
+import type { TrainerControlCommandContext } from '../../../shared/trainer/trainerControlLease.ts';
+import type { TrainerControlTransportSnapshot } from '../../../shared/trainer/trainerControlTransportSnapshot.ts';
+import type {
+  EncodedTrainerControlCommand,
+  TrainerControlEnqueueReceipt,
+} from '../routeRide/trainerControlTransport.ts';
+import { TrainerControlTransport } from '../routeRide/trainerControlTransport.ts';
+import { bytesToHex, opcodeToHex } from './bytesHex.ts';
+import type {
+  TrainerCapabilityCharacteristics,
+  TrainerCapabilityRefreshScope,
+} from './capabilities/trainerCapabilityReading.ts';
+import { TrainerCapabilityReader } from './capabilities/trainerCapabilityReading.ts';
+import type { BleCharacteristic, BlePeripheral, Unsubscribe } from './central/bleCentral.ts';
+import { normalizeBleUuid } from './central/bleCentral.ts';
+import type { FtmsCommandLogEvent } from './encoding/ftmsCommandEncoding.ts';
+import type { FtmsGattOperationMetadata } from './ftmsGattExecutor.ts';
+import { FtmsGattExecutor } from './ftmsGattExecutor.ts';
+import {
+  CHAR_CONTROL_POINT,
+  CHAR_FITNESS_MACHINE_FEATURE,
+  CHAR_FITNESS_MACHINE_STATUS,
+  CHAR_INDOOR_BIKE_DATA,
+  CHAR_SUPPORTED_INCLINATION_RANGE,
+  CHAR_SUPPORTED_POWER_RANGE,
+  CHAR_SUPPORTED_RESISTANCE_LEVEL_RANGE,
+  CONTROL_WRITE_TIMEOUT_MS,
+  FTMS_CAPABILITY_READ_TIMEOUT_MS,
+  FTMS_SERVICE,
+  OP_REQUEST_CONTROL,
+  OP_RESPONSE,
+  OP_START_RESUME,
+  RESULT_SUCCESS,
+} from './ftmsProtocol.ts';
+
+/** One parsed Indoor Bike Data notification; null for a value the notification did not carry. */
+export interface BikeMetrics {
+  velocityKmh: number | null;
+  cadenceRpm: number | null;
+  /** After smoothing, whole watts. */
+  wattage: number | null;
+  distanceMeters: number | null;
+  elapsedSeconds: number | null;
+  heartBpm: number | null;
+  /** Epoch ms at which the notification was parsed. */
+  timestamp: number;
+}
+
+export type AdapterPhase = 'idle' | 'linking' | 'acquiring' | 'ready' | 'active' | 'faulted';
+
+export interface AdapterCallbacks {
+  onMetrics: (metrics: BikeMetrics) => void;
+  /** Called synchronously inside every change, with the new phase. */
+  onPhaseChange: (phase: AdapterPhase) => void;
+  /** Called once, on the peripheral's disconnect event. */
+  onLinkLost: () => void;
+  onErgSafetyReduction?: (watts: number) => void;
+}
+
+/** The outcome of one control-point exchange. */
+export interface ControlPointResponse {
+  /** The request opcode; 0 when the outcome comes from terminating the adapter. */
+  opcode: number;
+  acknowledgedAtMs: number;
+  /** The response's result byte; 0 for every timeout and write failure. */
+  resultCode: number;
+  status: 'success' | 'rejected' | 'timed_out';
+}
+
+export interface TrainerControlAcquireResult {
+  status: 'success' | 'rejected' | 'timed_out';
+  stage: 'already_active' | 'request_control' | 'start_resume';
+  resultCode: number;
+}
+
+export interface InFlightTrainerControlAcquire {
+  context: TrainerControlCommandContext;
+  generation: number;
+  cancelled: boolean;
+  result: Promise<TrainerControlAcquireResult>;
+}
+
+/** The one control-point request waiting for its response. */
+export interface PendingControlResponse {
+  opcode: number;
+  context: TrainerControlCommandContext;
+  complete: (response: ControlPointResponse) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface CyclingAdapterLogger {
+  log(...items: unknown[]): void;
+  warn(...items: unknown[]): void;
+  error(...items: unknown[]): void;
+}
+
+export interface CyclingAdapterOptions {
+  /** Default: the console. */
+  logger?: CyclingAdapterLogger;
+  /**
+   * Asked by the route-control transport just before each write; a command queued under a lease
+   * released meanwhile is not written. Default: every lease counts as active.
+   */
+  isLeaseActive?: (leaseId: string) => boolean;
+}
+
+interface DiscoveredTrainerCharacteristics extends TrainerCapabilityCharacteristics {
+  bikeData: BleCharacteristic | null;
+  controlPoint: BleCharacteristic | null;
+}
+
+const DISCOVERY_ROLES: ReadonlyArray<[string, keyof DiscoveredTrainerCharacteristics]> = [
+  [CHAR_INDOOR_BIKE_DATA, 'bikeData'],
+  [CHAR_CONTROL_POINT, 'controlPoint'],
+  [CHAR_FITNESS_MACHINE_FEATURE, 'feature'],
+  [CHAR_FITNESS_MACHINE_STATUS, 'status'],
+  [CHAR_SUPPORTED_INCLINATION_RANGE, 'supportedInclinationRange'],
+  [CHAR_SUPPORTED_RESISTANCE_LEVEL_RANGE, 'supportedResistanceLevelRange'],
+  [CHAR_SUPPORTED_POWER_RANGE, 'supportedPowerRange'],
+];
+
+function emptyCapabilityCharacteristics(): TrainerCapabilityCharacteristics {
+  return {
+    feature: null,
+    status: null,
+    supportedInclinationRange: null,
+    supportedResistanceLevelRange: null,
+    supportedPowerRange: null,
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CyclingAdapter {
+  protected readonly logger: CyclingAdapterLogger;
+  protected bikeDataChar: BleCharacteristic | null = null;
+  protected controlChar: BleCharacteristic | null = null;
+  protected capabilityChars: TrainerCapabilityCharacteristics = emptyCapabilityCharacteristics();
+  protected phase: AdapterPhase = 'idle';
+  protected routeResistanceMode: RouteRideResistanceMode = 'none';
+  protected pendingControlResponse: PendingControlResponse | null = null;
+  protected activeControlContext: TrainerControlCommandContext | null = null;
+  protected trainerControlAcquireInFlight: InFlightTrainerControlAcquire | null = null;
+  protected trainerControlAcquireGeneration = 0;
+  protected readonly gattExecutor = new FtmsGattExecutor();
+  protected readonly routeControlTransport: TrainerControlTransport;
+  protected readonly capabilityReader: TrainerCapabilityReader;
+  /** Per-adapter limit of one control-point write, ms. */
+  controlWriteTimeoutMs = CONTROL_WRITE_TIMEOUT_MS;
+  /** Per-adapter limit of one capability read, ms. */
+  capabilityReadTimeoutMs = FTMS_CAPABILITY_READ_TIMEOUT_MS;
+  private disarmLinkLoss: Unsubscribe | null = null;
+
+  constructor(
+    protected readonly peripheral: BlePeripheral,
+    protected readonly callbacks: AdapterCallbacks,
+    options: CyclingAdapterOptions = {},
+  ) {
+    this.logger = options.logger ?? console;
+    this.routeControlTransport = new TrainerControlTransport({
+      encodeDesiredState: (state) => this.encodeDesiredTrainerState(state),
+      sendCommand: (command) => this.sendRouteControlCommand(command),
+      isLeaseActive: options.isLeaseActive,
+    });
+    this.capabilityReader = new TrainerCapabilityReader({
+      logger: this.logger,
+      trainerIdentity: () => this.trainerIdentity(),
+      capabilityCharacteristics: () => this.capabilityChars,
+      capabilityReadTimeoutMs: () => this.capabilityReadTimeoutMs,
+      executeGattOperation: (metadata, execute) => this.executeGattOperation(metadata, execute),
+      isGattQueueIdle: () => this.gattExecutor.isIdle(),
+    });
+  }
+
+  // ---- link ----
+
+  /** Links the trainer; true once it is `ready`. Never rejects. */
+  async establish(): Promise<boolean> {
+    this.setPhase('linking');
+    try {
+      await this.connectPeripheral();
+      const found = await this.discoverCharacteristics();
+      if (!found.bikeData || !found.controlPoint) {
+        this.logger.error('[CyclingAdapter] Required characteristics not found');
+        this.setPhase('faulted');
+        return false;
+      }
+      this.bikeDataChar = found.bikeData;
+      this.controlChar = found.controlPoint;
+      this.capabilityChars = {
+        feature: found.feature,
+        status: found.status,
+        supportedInclinationRange: found.supportedInclinationRange,
+        supportedResistanceLevelRange: found.supportedResistanceLevelRange,
+        supportedPowerRange: found.supportedPowerRange,
+      };
+      await this.subscribeControl();
+      await this.refreshTrainerCapabilities('essential');
+      await this.subscribeTelemetry();
+      this.setPhase('ready');
+      return true;
+    } catch (error) {
+      this.logger.error('[CyclingAdapter] Establish failed:', error);
+      this.setPhase('faulted');
+      return false;
+    }
+  }
+
+  /** Unlinks and forgets the trainer; safe to repeat or overlap, never rejects. */
+  async terminate(): Promise<void> {
+    for (const characteristic of [this.bikeDataChar, this.controlChar]) {
+      if (!characteristic) continue;
+      try {
+        await characteristic.unsubscribe();
+      } catch {
+        // The link may be gone already; unsubscribing is then moot.
+      }
+    }
+    try {
+      if (this.peripheral.state === 'connected') await this.disconnectPeripheral();
+    } catch (error) {
+      this.logger.error('[CyclingAdapter] Terminate error:', error);
+    }
+    this.resolvePendingControlResponse({ opcode: 0, resultCode: 0, status: 'timed_out', acknowledgedAtMs: Date.now() });
+    this.clearActiveTrainerControlContext({ resetRouteResistanceMode: true });
+    this.setPhase('idle');
+    this.routeResistanceMode = 'none';
+    this.capabilityReader.reset();
+    this.capabilityChars = emptyCapabilityCharacteristics();
+  }
+
+  getPhase(): AdapterPhase {
+    return this.phase;
+  }
+
+  protected setPhase(phase: AdapterPhase): void {
+    if (phase === this.phase) return;
+    this.phase = phase;
+    this.callbacks.onPhaseChange(phase);
+  }
+
+  protected trainerIdentity(): { trainerId: string; trainerName: string | null } {
+    const name = this.peripheral.advertisement.localName;
+    return { trainerId: this.peripheral.id || this.peripheral.uuid, trainerName: name ? name : null };
+  }
+
+  private async connectPeripheral(): Promise<void> {
+    // Armed before the connection completes, so a drop during linking is seen too.
+    this.disarmLinkLoss?.();
+    this.disarmLinkLoss = this.peripheral.onceDisconnect(() => this.handleLinkLost());
+    await this.peripheral.connect();
+  }
+
+  private async disconnectPeripheral(): Promise<void> {
+    await this.peripheral.disconnect();
+  }
+
+  private async discoverCharacteristics(): Promise<DiscoveredTrainerCharacteristics> {
+    const found: DiscoveredTrainerCharacteristics = { bikeData: null, controlPoint: null, ...emptyCapabilityCharacteristics() };
+    const { characteristics } = await this.peripheral.discoverServicesAndCharacteristics(
+      [FTMS_SERVICE],
+      DISCOVERY_ROLES.map(([uuid]) => uuid),
+    );
+    for (const characteristic of characteristics) {
+      const uuid = normalizeBleUuid(characteristic.uuid);
+      const role = DISCOVERY_ROLES.find(([shortForm]) => shortForm === uuid)?.[1];
+      if (role) found[role] = characteristic;
+    }
+    return found;
+  }
+
+  private handleLinkLost(): void {
+    this.disarmLinkLoss = null;
+    this.logger.log('[CyclingAdapter] Link lost');
+    this.clearActiveTrainerControlContext({ resetRouteResistanceMode: true });
+    this.setPhase('idle');
+    this.callbacks.onLinkLost();
+  }
+
+  // ---- subscriptions ----
+
+  /** Control-point indications go to the response handler, attached before the subscription is confirmed. */
+  protected async subscribeControl(): Promise<void> {
+    const characteristic = this.controlChar;
+    if (!characteristic) throw new Error('Control char not found');
+    characteristic.onData((data) => this.handleControlResponse(data));
+    await characteristic.subscribe();
+  }
+
+  /** Indoor Bike Data notifications go to the readings handler, attached before the subscription is confirmed. */
+  protected async subscribeTelemetry(): Promise<void> {
+    const characteristic = this.bikeDataChar;
+    if (!characteristic) throw new Error('Bike data char not found');
+    characteristic.onData((data) => this.handleBikeData(data));
+    await characteristic.subscribe();
+  }
+
+  /** Readings handler of Indoor Bike Data; the plain link accepts notifications without reading them. */
+  protected handleBikeData(_data: Uint8Array): void {}
+
+  // ---- control-point responses and the control context ----
+
+  protected handleControlResponse(data: Uint8Array): void {
+    const payloadHex = bytesToHex(data);
+    const pending = this.pendingControlResponse;
+    if (pending) this.logTrainerControl('Received control point response', pending.context, { payloadHex });
+    else this.logger.log(`[CyclingAdapter] Received Control Point Response: ${payloadHex}`);
+    if (data.length < 3 || data[0] !== OP_RESPONSE) return;
+    const requestOpcode = data[1] ?? 0;
+    const resultCode = data[2] ?? 0;
+    this.logger.log(`[CyclingAdapter] Response for 0x${opcodeToHex(requestOpcode)}: ${resultCode === RESULT_SUCCESS ? 'OK' : 'FAIL'}`);
+    if (pending && pending.opcode === requestOpcode) {
+      this.resolvePendingControlResponse({
+        opcode: requestOpcode,
+        acknowledgedAtMs: Date.now(),
+        resultCode,
+        status: resultCode === RESULT_SUCCESS ? 'success' : 'rejected',
+      });
+    }
+  }
+
+  /** Completes the awaited response, if there is one; later attempts find nothing to complete. */
+  protected resolvePendingControlResponse(response: ControlPointResponse): void {
+    const pending = this.pendingControlResponse;
+    if (!pending) return;
+    this.pendingControlResponse = null;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.complete(response);
+  }
+
+  protected clearActiveTrainerControlContext(options: { resetRouteResistanceMode?: boolean } = {}): void {
+    if (this.trainerControlAcquireInFlight) this.trainerControlAcquireInFlight.cancelled = true;
+    this.activeControlContext = null;
+    if (options.resetRouteResistanceMode) this.routeResistanceMode = 'none';
+    if (this.phase === 'active' || this.phase === 'acquiring') this.setPhase('ready');
+  }
+
+  /** Drops the control context and cancels the acquisition in flight when either belongs to the lease. */
+  releaseTrainerControlContext(leaseId?: string | null): void {
+    const matchesActive = leaseId == null || this.activeControlContext?.leaseId === leaseId;
+    const matchesInFlight = leaseId == null || this.trainerControlAcquireInFlight?.context.leaseId === leaseId;
+    if (!matchesActive && !matchesInFlight) return;
+    if (this.trainerControlAcquireInFlight) this.trainerControlAcquireInFlight.cancelled = true;
+    this.clearActiveTrainerControlContext({ resetRouteResistanceMode: true });
+  }
+
+  // ---- capabilities ----
+
+  refreshTrainerCapabilities(scope: TrainerCapabilityRefreshScope = 'full_if_idle'): Promise<TrainerCapabilities> {
+    return this.capabilityReader.refreshTrainerCapabilities(scope);
+  }
+
+  getTrainerCapabilities(): TrainerCapabilities | null {
+    return this.capabilityReader.getTrainerCapabilities();
+  }
+
+  getTrainerCapabilitiesForEncoding(): TrainerCapabilities {
+    return this.capabilityReader.getTrainerCapabilitiesForEncoding();
+  }
+
+  hasEssentialCapabilitySnapshot(): boolean {
+    return this.capabilityReader.hasEssentialCapabilitySnapshot();
+  }
+
+  // ---- route control ----
+
+  getRouteResistanceMode(): RouteRideResistanceMode {
+    return this.routeResistanceMode;
+  }
+
+  getSelectedRouteControlMode(): RouteControlMode {
+    if (this.routeResistanceMode !== 'none') return this.routeResistanceMode;
+    return this.capabilityReader.getTrainerCapabilities()?.preferredRouteMode ?? 'none';
+  }
+
+  /** Passes the state to the transport unchanged; throws what its encoding throws. */
+  enqueueDesiredTrainerState(desiredState: DesiredTrainerState): TrainerControlEnqueueReceipt {
+    return this.routeControlTransport.enqueueDesiredTrainerState(desiredState);
+  }
+
+  /** Request Control or Start or Resume on the transport's acquisition path, always as the route ride. */
+  enqueueRouteControlAcquisitionCommand(
+    commandType: 'request_control' | 'start_resume',
+    context: TrainerControlCommandContext,
+  ): TrainerControlEnqueueReceipt {
+    const opcode = commandType === 'request_control' ? OP_REQUEST_CONTROL : OP_START_RESUME;
+    return this.routeControlTransport.enqueueAcquisitionCommand({
+      commandType,
+      leaseId: context.leaseId,
+      owner: 'route_ride',
+      opcode,
+      payload: Uint8Array.of(opcode),
+    });
+  }
+
+  getRouteControlTransportSnapshot(): TrainerControlTransportSnapshot {
+    return this.routeControlTransport.getSnapshot();
+  }
+
+  /** Encoder of the route-control transport. A plain link encodes no route-control commands. */
+  protected encodeDesiredTrainerState(_state: DesiredTrainerState): EncodedTrainerControlCommand {
+    throw new Error('Route-control commands are unavailable for this trainer.');
+  }
+
+  /** Writer of the route-control transport. A plain link writes nothing and answers timed out. */
+  protected async sendRouteControlCommand(command: EncodedTrainerControlCommand): Promise<ControlPointResponse> {
+    return { opcode: command.opcode, acknowledgedAtMs: Date.now(), resultCode: 0, status: 'timed_out' };
+  }
+
+  // ---- GATT queue and logs ----
+
+  /** Every read and control write of this trainer goes through here, one at a time by priority. */
+  protected executeGattOperation<T>(metadata: FtmsGattOperationMetadata, execute: () => Promise<T>): Promise<T> {
+    return this.gattExecutor.enqueue(metadata, async () => {
+      try {
+        return await execute();
+      } catch (error) {
+        this.logger.warn(
+          '[CyclingAdapter] FTMS GATT operation failed:',
+          JSON.stringify({
+            operationType: metadata.operationType,
+            priority: metadata.priority,
+            characteristicUuid: metadata.characteristicUuid ?? null,
+            status: 'transport_error',
+            error: errorMessage(error),
+          }),
+        );
+        throw error;
+      }
+    });
+  }
+
+  /** One trainer-control step as one line: the message, then `owner`, `leaseId` and the extra fields. */
+  protected logTrainerControl(
+    message: string,
+    context: TrainerControlCommandContext,
+    extra: Record<string, unknown> = {},
+    level: 'log' | 'warn' | 'error' = 'log',
+  ): void {
+    this.logger[level](`[CyclingAdapter] ${message}:`, JSON.stringify({ owner: context.owner, leaseId: context.leaseId, ...extra }));
+  }
+
+  protected logFtmsEncoding(event: FtmsCommandLogEvent, context: TrainerControlCommandContext): void {
+    this.logTrainerControl('Encoded FTMS command', context, { ...event });
+  }
+}
