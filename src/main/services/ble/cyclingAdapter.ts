@@ -5,7 +5,10 @@ import type { RouteRideResistanceMode } from '../../../shared/ride/routeRideStat
 import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
 import type { RouteControlMode } from '../../../shared/trainer/routeControlMode.ts';
 import type { TrainerCapabilities } from '../../../shared/trainer/trainerCapabilities.ts';
-import type { TrainerControlCommandContext } from '../../../shared/trainer/trainerControlLease.ts';
+import type {
+  TrainerControlCommandContext,
+  TrainerControlSessionEndMode,
+} from '../../../shared/trainer/trainerControlLease.ts';
 import type { TrainerControlTransportSnapshot } from '../../../shared/trainer/trainerControlTransportSnapshot.ts';
 import type {
   EncodedTrainerControlCommand,
@@ -20,9 +23,22 @@ import type {
 import { TrainerCapabilityReader } from './capabilities/trainerCapabilityReading.ts';
 import type { BleCharacteristic, BlePeripheral, Unsubscribe } from './central/bleCentral.ts';
 import { normalizeBleUuid } from './central/bleCentral.ts';
-import type { FtmsCommandLogEvent } from './encoding/ftmsCommandEncoding.ts';
+import type { ControlPointExchangeHost } from './control/controlPointExchange.ts';
+import { writeControlAwaitDetailedResponse, writeControlRaw } from './control/controlPointExchange.ts';
+import { stopOrPauseTrainerControl } from './control/stopOrPause.ts';
+import { setWattageGoalDetailed } from './control/targetPower.ts';
+import type { TargetPowerHost } from './control/trainerControlHost.ts';
+import {
+  canAcquireTrainerControl,
+  ensureTrainerControlAcquired,
+  isTrainerControlContextActive,
+} from './control/trainerControlAcquisition.ts';
+import type { FtmsCommandLogEvent, FtmsSimulationCommandInput } from './encoding/ftmsCommandEncoding.ts';
 import type { FtmsGattOperationMetadata } from './ftmsGattExecutor.ts';
 import { FtmsGattExecutor } from './ftmsGattExecutor.ts';
+import type { RouteControlCommandHost, RouteResistanceCommand } from './routeControlCommands.ts';
+import { RouteControlCommands } from './routeControlCommands.ts';
+import { evaluateErgLowCadence, formatLowCadenceWarning } from './ergLowCadenceRule.ts';
 import {
   CHAR_CONTROL_POINT,
   CHAR_FITNESS_MACHINE_FEATURE,
@@ -39,6 +55,8 @@ import {
   OP_START_RESUME,
   RESULT_SUCCESS,
 } from './ftmsProtocol.ts';
+import { parseIndoorBikeData } from './indoorBikeData.ts';
+import { WattageSmoother } from './wattageSmoother.ts';
 
 /** One parsed Indoor Bike Data notification; null for a value the notification did not carry. */
 export interface BikeMetrics {
@@ -77,6 +95,15 @@ export interface ControlPointResponse {
 export interface TrainerControlAcquireResult {
   status: 'success' | 'rejected' | 'timed_out';
   stage: 'already_active' | 'request_control' | 'start_resume';
+  resultCode: number;
+}
+
+/** The outcome of a target-power request. */
+export interface TrainerControlCommandExecutionResult {
+  status: 'success' | 'rejected' | 'timed_out';
+  /** `acquire`: ended before or during the acquisition; `command`: at or after Set Target Power. */
+  stage: 'acquire' | 'command';
+  /** The deciding response's result code (0x01 on success); 0 when none decided it. */
   resultCode: number;
 }
 
@@ -158,6 +185,13 @@ export class CyclingAdapter {
   controlWriteTimeoutMs = CONTROL_WRITE_TIMEOUT_MS;
   /** Per-adapter limit of one capability read, ms. */
   capabilityReadTimeoutMs = FTMS_CAPABILITY_READ_TIMEOUT_MS;
+  /** Last target power acknowledged or set by the safety rule, W; survives releases, link loss and terminate. */
+  protected wattageGoal = 0;
+  /** Consecutive low-cadence readings in ERG. */
+  protected lowCadenceCount = 0;
+  protected readonly wattageSmoother = new WattageSmoother(0.25);
+  private readonly controlHost: TargetPowerHost & ControlPointExchangeHost = this.createControlHost();
+  private readonly routeCommands = new RouteControlCommands(this.createRouteControlHost());
   private disarmLinkLoss: Unsubscribe | null = null;
 
   constructor(
@@ -233,6 +267,7 @@ export class CyclingAdapter {
     this.resolvePendingControlResponse({ opcode: 0, resultCode: 0, status: 'timed_out', acknowledgedAtMs: Date.now() });
     this.clearActiveTrainerControlContext({ resetRouteResistanceMode: true });
     this.setPhase('idle');
+    this.wattageSmoother.reset();
     this.routeResistanceMode = 'none';
     this.capabilityReader.reset();
     this.capabilityChars = emptyCapabilityCharacteristics();
@@ -304,8 +339,31 @@ export class CyclingAdapter {
     await characteristic.subscribe();
   }
 
-  /** Readings handler of Indoor Bike Data; the plain link accepts notifications without reading them. */
-  protected handleBikeData(_data: Uint8Array): void {}
+  /** Parse, the ERG safety rule, then delivery, all in the notification's own turn. */
+  protected handleBikeData(data: Uint8Array): void {
+    const metrics = parseIndoorBikeData(data, Date.now(), (watts) => this.wattageSmoother.update(watts));
+    this.applySafetyChecks(metrics);
+    this.callbacks.onMetrics(metrics);
+  }
+
+  /** Lowers the goal after a run of low cadence in ERG; the orchestrator's callback sends it. */
+  protected applySafetyChecks(metrics: BikeMetrics): void {
+    const outcome = evaluateErgLowCadence({
+      phase: this.phase,
+      wattageGoal: this.wattageGoal,
+      lowCadenceCount: this.lowCadenceCount,
+      cadenceRpm: metrics.cadenceRpm,
+    });
+    this.lowCadenceCount = outcome.lowCadenceCount;
+    if (!outcome.reduction) return;
+    this.logger.warn(formatLowCadenceWarning(outcome.reduction.fromWatts, outcome.reduction.toWatts));
+    this.wattageGoal = outcome.reduction.toWatts;
+    this.callbacks.onErgSafetyReduction?.(outcome.reduction.toWatts);
+  }
+
+  getWattageGoal(): number {
+    return this.wattageGoal;
+  }
 
   // ---- control-point responses and the control context ----
 
@@ -351,6 +409,87 @@ export class CyclingAdapter {
     if (!matchesActive && !matchesInFlight) return;
     if (this.trainerControlAcquireInFlight) this.trainerControlAcquireInFlight.cancelled = true;
     this.clearActiveTrainerControlContext({ resetRouteResistanceMode: true });
+  }
+
+  canAcquireTrainerControl(): boolean {
+    return canAcquireTrainerControl(this.phase);
+  }
+
+  isTrainerControlContextActive(context: TrainerControlCommandContext): boolean {
+    return isTrainerControlContextActive(this.controlHost, context);
+  }
+
+  /** Request Control and Start or Resume for the context, unless it holds control already. Never fails. */
+  acquireTrainerControl(context: TrainerControlCommandContext): Promise<TrainerControlAcquireResult> {
+    return ensureTrainerControlAcquired(this.controlHost, context);
+  }
+
+  /** ERG target power for the context, acquiring control first when needed. Never fails. */
+  setWattageGoalDetailed(watts: number, context: TrainerControlCommandContext): Promise<TrainerControlCommandExecutionResult> {
+    return setWattageGoalDetailed(this.controlHost, watts, context);
+  }
+
+  async setWattageGoal(watts: number, context: TrainerControlCommandContext): Promise<boolean> {
+    return (await this.setWattageGoalDetailed(watts, context)).status === 'success';
+  }
+
+  /** Hands the trainer back at the end of a workout or manual session; true when it took stop, pause or 25 W. */
+  stopOrPauseTrainerControl(mode: TrainerControlSessionEndMode, context: TrainerControlCommandContext): Promise<boolean> {
+    return stopOrPauseTrainerControl(this.controlHost, mode, context);
+  }
+
+  /** One command and its response through the GATT queue; never fails. */
+  protected writeControlAwaitDetailedResponse(
+    opcode: number,
+    payload: Uint8Array,
+    context: TrainerControlCommandContext,
+  ): Promise<ControlPointResponse> {
+    return writeControlAwaitDetailedResponse(this.controlHost, opcode, payload, context);
+  }
+
+  protected async writeControlAwaitResponse(
+    opcode: number,
+    payload: Uint8Array,
+    context: TrainerControlCommandContext,
+  ): Promise<boolean> {
+    return (await this.writeControlAwaitDetailedResponse(opcode, payload, context)).status === 'success';
+  }
+
+  protected writeControlRaw(payload: Uint8Array, context: TrainerControlCommandContext): Promise<void> {
+    return writeControlRaw(this.controlHost, payload, context);
+  }
+
+  /** The adapter as its control-point layer sees it. */
+  private createControlHost(): TargetPowerHost & ControlPointExchangeHost {
+    return {
+      getPhase: () => this.phase,
+      setPhase: (phase) => this.setPhase(phase),
+      getActiveControlContext: () => this.activeControlContext,
+      setActiveControlContext: (context) => {
+        this.activeControlContext = context;
+      },
+      getAcquireInFlight: () => this.trainerControlAcquireInFlight,
+      setAcquireInFlight: (record) => {
+        this.trainerControlAcquireInFlight = record;
+      },
+      nextAcquireGeneration: () => ++this.trainerControlAcquireGeneration,
+      clearActiveTrainerControlContext: (options) => this.clearActiveTrainerControlContext(options),
+      writeControlAwaitDetailedResponse: (opcode, payload, context) => this.writeControlAwaitDetailedResponse(opcode, payload, context),
+      logTrainerControl: (message, context, extra, level) => this.logTrainerControl(message, context, extra, level),
+      getTrainerCapabilitiesForEncoding: () => this.getTrainerCapabilitiesForEncoding(),
+      logFtmsEncoding: (event, context) => this.logFtmsEncoding(event, context),
+      setWattageGoal: (watts) => {
+        this.wattageGoal = watts;
+      },
+      getControlCharacteristic: () => this.controlChar,
+      getControlWriteTimeoutMs: () => this.controlWriteTimeoutMs,
+      getPendingControlResponse: () => this.pendingControlResponse,
+      setPendingControlResponse: (pending) => {
+        this.pendingControlResponse = pending;
+      },
+      resolvePendingControlResponse: (response) => this.resolvePendingControlResponse(response),
+      executeGattOperation: (metadata, execute) => this.executeGattOperation(metadata, execute),
+    };
   }
 
   // ---- capabilities ----
@@ -406,14 +545,66 @@ export class CyclingAdapter {
     return this.routeControlTransport.getSnapshot();
   }
 
-  /** Encoder of the route-control transport. A plain link encodes no route-control commands. */
-  protected encodeDesiredTrainerState(_state: DesiredTrainerState): EncodedTrainerControlCommand {
-    throw new Error('Route-control commands are unavailable for this trainer.');
+  setSimulationParameters(input: FtmsSimulationCommandInput, context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.setSimulationParameters(input, context);
   }
 
-  /** Writer of the route-control transport. A plain link writes nothing and answers timed out. */
-  protected async sendRouteControlCommand(command: EncodedTrainerControlCommand): Promise<ControlPointResponse> {
-    return { opcode: command.opcode, acknowledgedAtMs: Date.now(), resultCode: 0, status: 'timed_out' };
+  setSimulation(gradientPct: number, context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.setSimulation(gradientPct, context);
+  }
+
+  setTargetIncline(gradientPct: number, context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.setTargetIncline(gradientPct, context);
+  }
+
+  setResistanceLevel(level: number, context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.setResistanceLevel(level, context);
+  }
+
+  /** Flat simulation, flat incline and resistance 0 at the end of a route ride; true when any was acknowledged. */
+  neutralizeRouteControl(context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.neutralizeRouteControl(context);
+  }
+
+  setRouteGradient(gradientPct: number, context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.setRouteGradient(gradientPct, context);
+  }
+
+  setRouteResistance(command: RouteResistanceCommand, context: TrainerControlCommandContext): Promise<boolean> {
+    return this.routeCommands.setRouteResistance(command, context);
+  }
+
+  /** Encoder of the route-control transport; throws when the state cannot be encoded for this trainer. */
+  protected encodeDesiredTrainerState(state: DesiredTrainerState): EncodedTrainerControlCommand {
+    return this.routeCommands.encodeDesiredTrainerState(state);
+  }
+
+  /** Writer of the route-control transport: no acquisition of its own; never fails. */
+  protected sendRouteControlCommand(command: EncodedTrainerControlCommand): Promise<ControlPointResponse> {
+    return this.routeCommands.sendRouteControlCommand(command);
+  }
+
+  /** The adapter as its route-control commands see it. */
+  private createRouteControlHost(): RouteControlCommandHost {
+    return {
+      getPhase: () => this.phase,
+      setPhase: (phase) => this.setPhase(phase),
+      canAcquireTrainerControl: () => this.canAcquireTrainerControl(),
+      acquireTrainerControl: (context) => this.acquireTrainerControl(context),
+      writeControlAwaitResponse: (opcode, payload, context) => this.writeControlAwaitResponse(opcode, payload, context),
+      writeControlAwaitDetailedResponse: (opcode, payload, context) => this.writeControlAwaitDetailedResponse(opcode, payload, context),
+      getTrainerCapabilitiesForEncoding: () => this.getTrainerCapabilitiesForEncoding(),
+      getRouteResistanceMode: () => this.routeResistanceMode,
+      setRouteResistanceMode: (mode) => {
+        this.routeResistanceMode = mode;
+      },
+      setActiveControlContext: (context) => {
+        this.activeControlContext = { ...context };
+      },
+      clearActiveTrainerControlContext: () => this.clearActiveTrainerControlContext(),
+      logTrainerControl: (message, context, extra, level) => this.logTrainerControl(message, context, extra, level),
+      logFtmsEncoding: (event, context) => this.logFtmsEncoding(event, context),
+    };
   }
 
   // ---- GATT queue and logs ----
