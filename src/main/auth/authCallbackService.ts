@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { IPC_CHANNELS } from '../../shared/bridge/ipcChannels.ts';
 import type { AuthCallbackPayload } from '../../shared/bridge/authCallbackPayload.ts';
 import type { BridgeResult } from '../../shared/bridge/bridgeReplies.ts';
+import { errorMessage } from '../../shared/errorMessage.ts';
 import { CALLBACK_PATH, COMPLETE_PATH, SIGN_IN_COMPLETE_HTML, SIGN_IN_PAGE_HTML } from './authCallbackPages.ts';
 
 export const AUTH_PORT = 19848;
@@ -61,10 +62,6 @@ const realTimers: AuthCallbackTimers = {
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function answer(res: ServerResponse, status: number, contentType: string, body: string, close = false): void {
   const headers: Record<string, string> = { 'Content-Type': contentType };

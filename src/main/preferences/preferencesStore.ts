@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceType } from '../../shared/device/deviceType.ts';
+import { errorMessage } from '../../shared/errorMessage.ts';
 import type { TrainerShiftingProfiles } from '../../shared/gears/trainerShifting.ts';
 import type { SafeStorage } from './safeStorage.ts';
 
@@ -124,10 +125,6 @@ function isJsonValue(value: unknown, depth = 0): boolean {
 
 function copyOf<T>(value: T): T {
   return value !== null && typeof value === 'object' ? structuredClone(value) : value;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PreferencesStore {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/bridge/ipcChannels.ts';
 import { AUTO_UPDATER_NOT_INITIALIZED_ERROR } from '../../shared/bridge/bridgeReplies.ts';
 import type { BridgeResult, UpdateReleaseInfo } from '../../shared/bridge/bridgeReplies.ts';
+import { errorMessage } from '../../shared/errorMessage.ts';
 import type { Updater, UpdaterFeed, UpdaterLoader, UpdaterReport } from './updater.ts';
 
 /** Deployment settings: the primary generic feed and the fallback releases repository. */
@@ -52,10 +53,6 @@ export interface AutoUpdateServiceOptions {
   log?: UpdateLog;
   primaryFeedUrl?: string;
   fallbackFeed?: UpdaterFeed;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AutoUpdateService {

@@ -4,6 +4,7 @@ import type { SimulatedFtmsTrainerOptions } from './central/simulated/simulatedF
 import { SimulatedBleCentral } from './central/simulated/simulatedCentral.ts';
 import type { AdapterPhase, ControlPointResponse } from './cyclingAdapter.ts';
 import { CyclingAdapter } from './cyclingAdapter.ts';
+import { createRecordingLogger } from './orchestrator/testing/orchestratorFixtures.ts';
 
 /** Reaches the control state that later control operations set, to exercise link loss and terminate. */
 class ProbedCyclingAdapter extends CyclingAdapter {
@@ -26,21 +27,13 @@ class ProbedCyclingAdapter extends CyclingAdapter {
   }
 }
 
-function recordingLogger() {
-  const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (...items: unknown[]) =>
-      lines.push(`${level} ${items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ')}`);
-  return { lines, logger: { log: record('log'), warn: record('warn'), error: record('error') } };
-}
-
 function setup(trainerOptions: SimulatedFtmsTrainerOptions = {}) {
   const central = new SimulatedBleCentral();
   const trainer = central.addTrainer({ name: 'Brevon Sim Trainer', ...trainerOptions });
   const phases: AdapterPhase[] = [];
   const events: string[] = [];
-  const { lines, logger } = recordingLogger();
+  const logger = createRecordingLogger();
+  const { lines } = logger;
   const adapter = new ProbedCyclingAdapter(
     trainer.peripheral,
     {

@@ -1,6 +1,7 @@
 // The link to one Fitness Machine Service trainer: connect, discovery, subscriptions, phases, link
 // loss and terminate. It owns the trainer's GATT queue and route-control transport for its life.
 
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import type { RouteRideResistanceMode } from '../../../shared/ride/routeRideState.ts';
 import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
 import type { RouteControlMode } from '../../../shared/trainer/routeControlMode.ts';
@@ -161,10 +162,6 @@ function emptyCapabilityCharacteristics(): TrainerCapabilityCharacteristics {
     supportedResistanceLevelRange: null,
     supportedPowerRange: null,
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class CyclingAdapter {

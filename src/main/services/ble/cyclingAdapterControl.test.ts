@@ -7,6 +7,7 @@ import { SimulatedBleCentral } from './central/simulated/simulatedCentral.ts';
 import { encodeControlPointResponse } from './central/simulated/sigMeasurementEncoding.ts';
 import type { AdapterPhase, BikeMetrics } from './cyclingAdapter.ts';
 import { CyclingAdapter } from './cyclingAdapter.ts';
+import { createRecordingLogger } from './orchestrator/testing/orchestratorFixtures.ts';
 import { OP_REQUEST_CONTROL, OP_SET_WATTAGE, OP_START_RESUME, OP_STOP_PAUSE } from './ftmsProtocol.ts';
 
 const workout: TrainerControlCommandContext = { owner: 'workout', leaseId: 'lease-w' };
@@ -29,12 +30,8 @@ async function linked(trainerOptions: SimulatedFtmsTrainerOptions = {}) {
   central = new SimulatedBleCentral({ rider: { powerW: 200, cadenceRpm: 90 } });
   // Readings only when a test sends them.
   const trainer = central.addTrainer({ notifyIntervalMs: 3_600_000, ...trainerOptions });
-  const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (...items: unknown[]): void => {
-      lines.push(`${level} ${items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ')}`);
-    };
+  const logger = createRecordingLogger();
+  const { lines } = logger;
   const events: string[] = [];
   const metrics: BikeMetrics[] = [];
   const reductions: number[] = [];
@@ -53,7 +50,7 @@ async function linked(trainerOptions: SimulatedFtmsTrainerOptions = {}) {
         events.push(`reduction ${String(watts)}`);
       },
     },
-    { logger: { log: record('log'), warn: record('warn'), error: record('error') } },
+    { logger },
   );
   expect(await adapter.establish()).toBe(true);
   trainer.clearControlPointWrites();

@@ -2,6 +2,7 @@
 // commands that acquire control and wait, the neutralisation at the end of a ride, the route
 // writes with fallbacks, and the encoder and writer of the adapter's command transport.
 
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { resolveLegacyGradientResistanceLevel } from '../../../shared/routeControl/routeControlLegacy.ts';
 import type { RouteRideResistanceMode } from '../../../shared/ride/routeRideState.ts';
 import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
@@ -107,10 +108,6 @@ const MODE_BY_OPCODE: ReadonlyMap<number, Exclude<RouteRideResistanceMode, 'none
 ]);
 
 const UNLINKED_PHASES: ReadonlySet<AdapterPhase> = new Set(['idle', 'linking', 'faulted']);
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class RouteControlCommands {
   constructor(private readonly host: RouteControlCommandHost) {}

@@ -9,34 +9,34 @@ import type {
   AdminRouteDetail,
   AdminRouteFilters,
   AdminRouteListItem,
-  DraftRouteFormState,
   EditableAdminSegment,
   GpxUploadState,
   ImportedRouteData,
 } from '../../../shared/route/routeAdmin.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
 import { getNextAdminRouteVersion, prepareAdminSegmentsForPersistence } from '../utils/adminRouteVersioning.ts';
-import { toNullableNumber } from '../utils/nullableValues.ts';
+import { routeStatsFromRoute } from '../utils/routeEditorState.ts';
 import { deriveAdminRouteLifecycle, deriveAdminRouteStatus } from '../utils/routeLifecycleRules.ts';
 import { fetchAdminRouteGhostsWithSplits } from './ghostService.ts';
 import { currentRouteCacheInvalidator } from './routeCacheInvalidator.ts';
-import { requireSupabase } from './routeCloudShared.ts';
-import type { RouteLibraryCloudRow, RouteRow, RouteSourceFileRow, SegmentRow } from './routeCloudShared.ts';
-import { buildRouteMutationRow, updateRouteProcessedProfile, uploadRouteSourceGpx, upsertRouteSourceFile } from './routeEditorPersistence.ts';
+import { normalizeLibraryRowNumbers, requireSupabase } from './routeCloudShared.ts';
+import type { RouteLibraryCloudRow, RouteReviewColumns, RouteRow, RouteSourceFileRow, SegmentRow } from './routeCloudShared.ts';
+import { buildRouteMutationRow, uploadRouteSourceGpx, upsertRouteSourceFile } from './routeEditorPersistence.ts';
 import type { RouteMutationRow, RouteSourceGpxFile } from './routeEditorPersistence.ts';
 import {
   buildReplacementSegments,
+  createRouteFromEditor,
   dataOrThrow,
   decodeStoredRouteProfile,
-  discardCreatedRoute,
   effectiveRouteStats,
   queryRouteRow,
   querySegmentRows,
   querySourceFileRow,
   routeProfileDisplayFields,
   toEditableSegments,
-  withImportedProfileColumns,
+  updateRouteFromEditor,
 } from './routeEditorRecords.ts';
+import type { RouteEditorWriteInput } from './routeEditorRecords.ts';
 
 export const ADMIN_ROUTES_UNAVAILABLE_MESSAGE = 'Unable to load admin routes.';
 export const DRAFT_NEEDS_IMPORTED_ROUTE_MESSAGE = 'A processed GPX route is required before creating a draft.';
@@ -47,25 +47,14 @@ export const DRAFT_NOT_RELOADED_AFTER_SAVE_MESSAGE = 'Draft route could not be r
 export const ROUTE_NOT_FOUND_MESSAGE = 'Route not found.';
 
 /** One element of the answer of `admin_list_routes`. */
-export interface AdminRouteLibraryRow extends RouteLibraryCloudRow {
-  reviewed_at: string | null;
-  reviewed_by: string | null;
-  review_notes: string | null;
-  created_at: string;
-  updated_by: string | null;
-  archived_by: string | null;
-  archived_reason: string | null;
+export interface AdminRouteLibraryRow extends RouteLibraryCloudRow, RouteReviewColumns {
   created_by_username: string | null;
   source_gpx_object_path: string | null;
   source_gpx_file_name: string | null;
   source_gpx_sha256: string | null;
 }
 
-export interface DraftRouteMutationInput {
-  form: DraftRouteFormState;
-  gpxUpload?: GpxUploadState | null;
-  /** Present only when a GPX file was newly parsed in the editor. */
-  importedRoute?: ImportedRouteData | null;
+export interface DraftRouteMutationInput extends RouteEditorWriteInput {
   /** Absent leaves the stored segments as they are. */
   segments?: EditableAdminSegment[] | null;
 }
@@ -92,11 +81,7 @@ function withDerivedFields<T extends AdminRouteItemBase>(item: T): T & Pick<Admi
 function normalizeCatalogueRow(row: AdminRouteLibraryRow): AdminRouteListItem {
   return withDerivedFields({
     ...row,
-    bbox_min_lon: toNullableNumber(row.bbox_min_lon),
-    bbox_min_lat: toNullableNumber(row.bbox_min_lat),
-    bbox_max_lon: toNullableNumber(row.bbox_max_lon),
-    bbox_max_lat: toNullableNumber(row.bbox_max_lat),
-    segment_count: toNullableNumber(row.segment_count) ?? 0,
+    ...normalizeLibraryRowNumbers(row),
   });
 }
 
@@ -176,57 +161,29 @@ async function reloadDetailOrFail(routeId: string, message: string): Promise<Adm
   return detail;
 }
 
+/** A draft's segments replaced, then its segment title rows brought in line. */
+async function replaceDraftSegmentsWithTitles(routeId: string, segments: readonly EditableAdminSegment[]): Promise<void> {
+  await replaceDraftSegments(routeId, segments);
+  await syncSegmentTitleRows(routeId);
+}
+
 export async function createDraftRoute(input: DraftRouteMutationInput): Promise<AdminRouteDetail> {
   const importedRoute = input.importedRoute;
   if (!importedRoute) throw new Error(DRAFT_NEEDS_IMPORTED_ROUTE_MESSAGE);
-  const client = await requireSupabase();
-  const columns = await buildRouteMutationRow(input.form, importedRoute, input.gpxUpload?.sha256 ?? null);
-
-  let routeId: string | null = null;
-  let latestUpload = input.gpxUpload ?? null;
-  try {
-    const { data, error } = await client
-      .from('routes')
-      .insert({ ...columns, submission_source: 'admin', review_status: 'not_required' })
-      .select('id')
-      .maybeSingle<{ id: string }>();
-    if (error) throw error;
-    if (!data?.id) throw new Error(DRAFT_NOT_CREATED_MESSAGE);
-    routeId = data.id;
-
-    latestUpload = await upsertRouteSourceFile(routeId, latestUpload);
-    await updateRouteProcessedProfile(routeId, importedRoute);
-    if (input.segments) {
-      await replaceDraftSegments(routeId, input.segments);
-      await syncSegmentTitleRows(routeId);
-    }
-    return await reloadDetailOrFail(routeId, DRAFT_NOT_RELOADED_AFTER_CREATE_MESSAGE);
-  } catch (failure) {
-    await discardCreatedRoute(client, routeId, latestUpload?.object_path);
-    throw failure;
-  }
-}
-
-async function readRouteAndSourceFile(routeId: string): Promise<{ route: RouteRow | null; sourceFile: RouteSourceFileRow | null }> {
-  const client = await requireSupabase();
-  const [routeRead, sourceRead] = await Promise.all([queryRouteRow(client, routeId), querySourceFileRow(client, routeId)]);
-  return { route: dataOrThrow(routeRead), sourceFile: dataOrThrow(sourceRead) };
+  return createRouteFromEditor(
+    { ...input, importedRoute },
+    { submission_source: 'admin', review_status: 'not_required' },
+    DRAFT_NOT_CREATED_MESSAGE,
+    async (routeId) => {
+      if (input.segments) await replaceDraftSegmentsWithTitles(routeId, input.segments);
+      return reloadDetailOrFail(routeId, DRAFT_NOT_RELOADED_AFTER_CREATE_MESSAGE);
+    },
+  );
 }
 
 export async function updateDraftRoute(routeId: string, input: DraftRouteMutationInput): Promise<AdminRouteDetail> {
-  const client = await requireSupabase();
-  const { route, sourceFile } = await readRouteAndSourceFile(routeId);
-  if (!route) throw new Error(DRAFT_NOT_FOUND_MESSAGE);
-
-  const columns = await buildRouteMutationRow(input.form, effectiveRouteStats(input.importedRoute, route), input.gpxUpload?.sha256 ?? null, routeId);
-  const { error } = await client.from('routes').update(withImportedProfileColumns(columns, route.version, input.importedRoute)).eq('id', routeId);
-  if (error) throw error;
-
-  await upsertRouteSourceFile(routeId, input.gpxUpload, sourceFile);
-  if (input.segments) {
-    await replaceDraftSegments(routeId, input.segments);
-    await syncSegmentTitleRows(routeId);
-  }
+  await updateRouteFromEditor(routeId, input, DRAFT_NOT_FOUND_MESSAGE);
+  if (input.segments) await replaceDraftSegmentsWithTitles(routeId, input.segments);
   return reloadDetailOrFail(routeId, DRAFT_NOT_RELOADED_AFTER_SAVE_MESSAGE);
 }
 
@@ -257,12 +214,7 @@ async function restoreAdminRouteEditorSnapshot(snapshot: AdminRouteEditorSnapsho
       region: route.region,
       country: route.country,
       difficulty: route.difficulty,
-      distance_m: route.distance_m,
-      elevation_gain_m: route.elevation_gain_m,
-      elevation_loss_m: route.elevation_loss_m,
-      min_elevation_m: route.min_elevation_m,
-      max_elevation_m: route.max_elevation_m,
-      max_gradient_pct: route.max_gradient_pct,
+      ...routeStatsFromRoute(route),
       version: route.version,
       processed_profile: route.processed_profile,
     })

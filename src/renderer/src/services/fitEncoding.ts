@@ -19,6 +19,10 @@ export type FitFieldSet = Record<string, FitFieldValue | undefined>;
 interface ProfileFieldShape {
   name: string;
   type: string;
+  baseType: string;
+  scale: number | readonly number[];
+  offset: number | readonly number[];
+  components?: readonly unknown[];
 }
 
 interface ProfileMessageShape {
@@ -60,8 +64,63 @@ export function toFitLocalDateTime(date: Date): number {
   return Math.round((date.getTime() + offsetMs - FIT_EPOCH_MS) / 1000);
 }
 
-function toSdkValue(value: FitFieldValue, field: ProfileFieldShape): FitFieldValue {
-  if (value instanceof Date) return field.type === 'dateTime' ? toFitDateTime(value) : value;
+interface StoredRange {
+  min: number;
+  max: number;
+}
+
+/**
+ * The values an integer base type can hold, its invalid marker left out. The encoder writes
+ * whatever it is given modulo the field's size, so −5 W would read back as 65531 W.
+ */
+const INTEGER_BASE_RANGES: Record<string, StoredRange | undefined> = {
+  enum: { min: 0, max: 0xfe },
+  byte: { min: 0, max: 0xfe },
+  sint8: { min: -0x80, max: 0x7e },
+  uint8: { min: 0, max: 0xfe },
+  sint16: { min: -0x8000, max: 0x7ffe },
+  uint16: { min: 0, max: 0xfffe },
+  sint32: { min: -0x80000000, max: 0x7ffffffe },
+  uint32: { min: 0, max: 0xfffffffe },
+  uint8z: { min: 1, max: 0xff },
+  uint16z: { min: 1, max: 0xffff },
+  uint32z: { min: 1, max: 0xffffffff },
+};
+
+function firstOf(value: number | readonly number[], fallback: number): number {
+  return (Array.isArray(value) ? value[0] : value) ?? fallback;
+}
+
+/** The scale and offset the encoder applies: a field split into several components is written unscaled. */
+function storageScaleOffset(field: ProfileFieldShape): { scale: number; offset: number } {
+  if ((field.components?.length ?? 0) > 1) return { scale: 1, offset: 0 };
+  return { scale: firstOf(field.scale, 1), offset: firstOf(field.offset, 0) };
+}
+
+/**
+ * A number as its field can store it, in the field's own units: scaled and rounded (an
+ * unscaled integer keeps its whole part, as the encoder would), then held within the
+ * field's valid stored values. Nothing for a non-finite number, so the field is left out
+ * and reads as FIT's invalid rather than failing the whole file.
+ */
+function clampFitFieldNumber(value: number, field: ProfileFieldShape): number | undefined {
+  if (!Number.isFinite(value)) return undefined;
+  const range = INTEGER_BASE_RANGES[field.baseType];
+  if (range === undefined) return value;
+  const { scale, offset } = storageScaleOffset(field);
+  const unscaled = scale === 1 && offset === 0;
+  const stored = unscaled ? Math.trunc(value) : Math.round((value + offset) * scale);
+  const held = Math.min(range.max, Math.max(range.min, stored));
+  // Math.trunc gives −0 for small negative values; store a plain zero.
+  if (unscaled) return held + 0;
+  return held === stored ? value : held / scale - offset;
+}
+
+function toSdkValue(value: FitFieldValue, field: ProfileFieldShape): FitFieldValue | undefined {
+  if (value instanceof Date) {
+    return field.type === 'dateTime' ? clampFitFieldNumber(toFitDateTime(value), field) : value;
+  }
+  if (typeof value === 'number') return clampFitFieldNumber(value, field);
   // Enumeration names are given in profile form; the SDK matches its camel-case names.
   if (typeof value === 'string' && profileTypes[field.type] !== undefined) return camelCase(value);
   return value;
@@ -76,7 +135,8 @@ function toSdkMesg(message: FitMessageName, fields: FitFieldSet): Mesg & { mesgN
     if (value === undefined) continue;
     const field = byName.get(camelCase(name));
     if (!field) throw new Error(`[FIT] Unknown field ${name} of FIT message ${message}`);
-    mesg[field.name] = toSdkValue(value, field);
+    const sdkValue = toSdkValue(value, field);
+    if (sdkValue !== undefined) mesg[field.name] = sdkValue;
   }
   return mesg as unknown as Mesg & { mesgNum: number };
 }

@@ -1,3 +1,4 @@
+import { Encoder } from '@garmin/fitsdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fitToBlob, generateFitFile, generateRouteFitFile } from './fitGenerator.ts';
 import type { FitWorkoutActivity, FitWorkoutTick } from './fitGenerator.ts';
@@ -182,7 +183,14 @@ describe('workout activity file', () => {
   });
 
   it('logs the refused record with its tick and fails with the encoder error', () => {
-    const given = ticks([200, 90, 0], [Number.NaN, 90, 0]);
+    // Nothing a tick holds is refused any more, so the encoder is handed a value it cannot convert.
+    const writeMesg = Encoder.prototype.writeMesg;
+    let records = 0;
+    vi.spyOn(Encoder.prototype, 'writeMesg').mockImplementation(function (this: Encoder, mesg) {
+      const refused = mesg.mesgNum === FIT_MESG.record && ++records === 2;
+      return writeMesg.call(this, refused ? { ...mesg, power: 'not a number' } : mesg);
+    });
+    const given = ticks([200, 90, 0], [210, 90, 0]);
     expect(() => generateFitFile(workout(), given)).toThrow('Could not write Message');
     expect(console.error).toHaveBeenCalledWith(
       '[FIT] records FAILED:',
@@ -279,6 +287,48 @@ describe('route ride activity file', () => {
       [false, undefined],
       [true, undefined],
     ]);
+  });
+});
+
+describe('values outside their field', () => {
+  it.each([
+    ['a negative power', { powerW: -5 }, { power: 0 }],
+    ['a power beyond the field', { powerW: 70_000 }, { power: 65_534 }],
+    ['a cadence above 255', { cadenceRpm: 300 }, { cadence: 254 }],
+    ['a heart rate above 255', { heartRateBpm: 300 }, { heartRate: 254 }],
+    ['a negative speed', { speedKmh: -3.6 }, { speed: 0, enhancedSpeed: 0 }],
+    ['an altitude below the offset', { elevationM: -600 }, { altitude: -500, enhancedAltitude: -500 }],
+    ['a grade beyond the signed field', { visualGradientPct: 400 }, { grade: 327.66 }],
+    ['a negative distance', { distanceRiddenM: -1 }, { distance: 0 }],
+  ])('holds %s at the nearest valid value', (_case, fields, expected) => {
+    const file = decodeFitFile(generateRouteFitFile(routeRide(), [telemetry(fields)]));
+    expect(file.integrityOk).toBe(true);
+    expect(onlyMessage(file, 'recordMesgs')).toMatchObject(expected);
+  });
+
+  it('keeps a workout tick and summary in range, and leaves out what is not a number', () => {
+    const activity = workout({ avgWatts: -3, maxHr: 300, caloriesBurned: Number.NaN });
+    const given = ticks([-5, 300, 300], [Number.NaN, Number.POSITIVE_INFINITY, 120], [Number.POSITIVE_INFINITY, 90, 0], [200, 90, 0]);
+    const file = decodeFitFile(generateFitFile(activity, given));
+    expect(file.integrityOk).toBe(true);
+    const [first, second, third, fourth] = file.messages.recordMesgs ?? [];
+    // A power that is not a number moves the rider nowhere, and the distance goes on from there.
+    expect(third).toMatchObject({ speed: 0, distance: 0 });
+    expect(fourth).toMatchObject({ speed: 8.736, distance: 8.74 });
+    expect(first).toMatchObject({ power: 0, cadence: 254, heartRate: 254, speed: 0 });
+    expect(second).not.toHaveProperty('power');
+    expect(second).not.toHaveProperty('cadence');
+    expect(second).toMatchObject({ heartRate: 120, distance: 0 });
+    for (const summary of [onlyMessage(file, 'lapMesgs'), onlyMessage(file, 'sessionMesgs')]) {
+      expect(summary).toMatchObject({ avgPower: 0, maxHeartRate: 254, avgHeartRate: 140 });
+      expect(summary).not.toHaveProperty('totalCalories');
+    }
+  });
+
+  it('writes a ride dated before the FIT epoch at the epoch rather than wrapping', () => {
+    const ride = routeRide({ startedAt: '1980-01-01T00:00:00.000Z' });
+    const file = decodeFitFile(generateRouteFitFile(ride, []));
+    expect(iso(onlyMessage(file, 'fileIdMesgs').timeCreated)).toBe('1989-12-31T00:00:00.000Z');
   });
 });
 

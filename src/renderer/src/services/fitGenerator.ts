@@ -28,9 +28,9 @@ export type FitWorkoutTick = Pick<TelemetryTick, 'watt' | 'rpm' | 'hr'>;
 /** The cubic model P = 0.3 · v³ that gives an indoor ride a speed. */
 const SYNTHETIC_DRAG_FACTOR = 0.3;
 
-/** m/s for a power; 0 without power. */
+/** m/s for a power; 0 without power, or with a power that is not a number (it would poison the running distance). */
 export function syntheticSpeedMs(watt: number): number {
-  return watt > 0 ? Math.cbrt(watt / SYNTHETIC_DRAG_FACTOR) : 0;
+  return Number.isFinite(watt) && watt > 0 ? Math.cbrt(watt / SYNTHETIC_DRAG_FACTOR) : 0;
 }
 
 function readDate(text: string): Date {

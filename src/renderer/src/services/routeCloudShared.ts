@@ -6,6 +6,7 @@
 import { isValidRouteProfile } from '../../../shared/route/routeProfile.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
 import type { RouteLibraryItem, RouteSegmentSummary } from '../../../shared/route/routeCatalogue.ts';
+import { toNullableNumber } from '../utils/nullableValues.ts';
 import { getSupabaseClient } from './supabase.ts';
 import type { BrevonSupabaseClient } from './supabaseClientFactory.ts';
 
@@ -51,14 +52,31 @@ export interface RouteLibraryCloudRow extends RouteCatalogueColumns {
   top_ghosts: unknown;
 }
 
+/** The numeric columns of a library row, which the backend may answer as text. */
+export type RouteLibraryRowNumbers = Pick<
+  RouteLibraryItem,
+  'bbox_min_lon' | 'bbox_min_lat' | 'bbox_max_lon' | 'bbox_max_lat' | 'segment_count'
+>;
+
+/** A library row's bounding box and segment count as numbers: a box edge null, the count 0, when not a number. */
+export function normalizeLibraryRowNumbers(row: RouteLibraryCloudRow): RouteLibraryRowNumbers {
+  return {
+    bbox_min_lon: toNullableNumber(row.bbox_min_lon),
+    bbox_min_lat: toNullableNumber(row.bbox_min_lat),
+    bbox_max_lon: toNullableNumber(row.bbox_max_lon),
+    bbox_max_lat: toNullableNumber(row.bbox_max_lat),
+    segment_count: toNullableNumber(row.segment_count) ?? 0,
+  };
+}
+
 /** A row of the library map search: where the route stands on the map. */
 export interface RouteLibraryMapCloudRow extends RouteLibraryCloudRow {
   center_lon: number | string | null;
   center_lat: number | string | null;
 }
 
-/** A row of the table `routes`. */
-export interface RouteRow extends RouteCatalogueColumns {
+/** Who reviewed, changed and archived a route, as the table `routes` and the admin catalogue give it. */
+export interface RouteReviewColumns {
   reviewed_at: string | null;
   reviewed_by: string | null;
   review_notes: string | null;
@@ -66,6 +84,10 @@ export interface RouteRow extends RouteCatalogueColumns {
   updated_by: string | null;
   archived_by: string | null;
   archived_reason: string | null;
+}
+
+/** A row of the table `routes`. */
+export interface RouteRow extends RouteCatalogueColumns, RouteReviewColumns {
   /** The stored processed profile; decode before use. */
   processed_profile: unknown;
 }

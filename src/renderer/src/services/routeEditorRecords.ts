@@ -1,16 +1,22 @@
 // What the admin and community route services share: the reads of one route's
 // row, source file and segments, the display fields a decoded profile gives, the
-// segment list sent to the replacing procedures, and the clean-up of a route
-// whose creation failed part way.
+// segment list sent to the replacing procedures, the creation of a route (with
+// the clean-up when it fails part way) and the owner-style update.
 
-import type { EditableAdminSegment, ImportedRouteData, ImportedRouteStats } from '../../../shared/route/routeAdmin.ts';
+import type {
+  DraftRouteFormState,
+  EditableAdminSegment,
+  GpxUploadState,
+  ImportedRouteData,
+  ImportedRouteStats,
+} from '../../../shared/route/routeAdmin.ts';
 import type { RouteSegmentSummary } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
 import { prepareAdminSegmentsForPersistence } from '../utils/adminRouteVersioning.ts';
 import { getNextRouteVersion } from '../utils/routeProfileVersion.ts';
-import { decodeRouteProfile } from './routeCloudShared.ts';
+import { decodeRouteProfile, requireSupabase } from './routeCloudShared.ts';
 import type { RouteRow, RouteSourceFileRow, SegmentRow } from './routeCloudShared.ts';
-import { removeRouteFile } from './routeEditorPersistence.ts';
+import { buildRouteMutationRow, removeRouteFile, updateRouteProcessedProfile, upsertRouteSourceFile } from './routeEditorPersistence.ts';
 import type { RouteMutationRow } from './routeEditorPersistence.ts';
 import type { BrevonSupabaseClient } from './supabaseClientFactory.ts';
 
@@ -43,6 +49,15 @@ export function querySegmentRows(client: BrevonSupabaseClient, routeId: string):
 export function dataOrThrow<T>(result: { data: T | null; error: unknown }): T | null {
   if (result.error) throw result.error;
   return result.data;
+}
+
+/** The route's row and its source-file row, read together; either is null when it is not stored. */
+export async function readRouteAndSourceFile(
+  client: BrevonSupabaseClient,
+  routeId: string,
+): Promise<{ route: RouteRow | null; sourceFile: RouteSourceFileRow | null }> {
+  const [routeRead, sourceRead] = await Promise.all([queryRouteRow(client, routeId), querySourceFileRow(client, routeId)]);
+  return { route: dataOrThrow(routeRead), sourceFile: dataOrThrow(sourceRead) };
 }
 
 /** The stored profile, null when none is stored; a stored value that is not a profile fails. */
@@ -101,4 +116,67 @@ export function withImportedProfileColumns(
 ): RouteMutationRow & { version?: number; processed_profile?: RouteProfile } {
   if (!importedRoute) return columns;
   return { ...columns, version: getNextRouteVersion(storedVersion, true), processed_profile: importedRoute.processed_profile };
+}
+
+/** What the route editors hand to a create or an update. */
+export interface RouteEditorWriteInput {
+  form: DraftRouteFormState;
+  gpxUpload?: GpxUploadState | null;
+  /** Present only when a GPX file was newly parsed in the editor. */
+  importedRoute?: ImportedRouteData | null;
+}
+
+/** Where a new route comes from, and the review it starts with. */
+export type RouteOrigin = Pick<RouteRow, 'submission_source' | 'review_status'>;
+
+/**
+ * Creates a route: its row, then its source file and profile, then whatever
+ * `completeCreated` adds (segments, the reload). A failure after the insert
+ * removes the row and the upload again, and is thrown unchanged.
+ */
+export async function createRouteFromEditor<T>(
+  input: RouteEditorWriteInput & { importedRoute: ImportedRouteData },
+  origin: RouteOrigin,
+  notCreatedMessage: string,
+  completeCreated: (routeId: string) => Promise<T>,
+): Promise<T> {
+  const client = await requireSupabase();
+  const columns = await buildRouteMutationRow(input.form, input.importedRoute, input.gpxUpload?.sha256 ?? null);
+
+  let routeId: string | null = null;
+  let latestUpload = input.gpxUpload ?? null;
+  try {
+    const { data, error } = await client
+      .from('routes')
+      .insert({ ...columns, ...origin })
+      .select('id')
+      .maybeSingle<{ id: string }>();
+    if (error) throw error;
+    if (!data?.id) throw new Error(notCreatedMessage);
+    routeId = data.id;
+
+    latestUpload = await upsertRouteSourceFile(routeId, latestUpload);
+    await updateRouteProcessedProfile(routeId, input.importedRoute);
+    return await completeCreated(routeId);
+  } catch (failure) {
+    await discardCreatedRoute(client, routeId, latestUpload?.object_path);
+    throw failure;
+  }
+}
+
+/**
+ * The owner-style update of a stored route: its columns (with a new import, the
+ * new version and profile in the same write), then its source file. Fails with
+ * `notFoundMessage` when the route is not stored.
+ */
+export async function updateRouteFromEditor(routeId: string, input: RouteEditorWriteInput, notFoundMessage: string): Promise<void> {
+  const client = await requireSupabase();
+  const { route, sourceFile } = await readRouteAndSourceFile(client, routeId);
+  if (!route) throw new Error(notFoundMessage);
+
+  const columns = await buildRouteMutationRow(input.form, effectiveRouteStats(input.importedRoute, route), input.gpxUpload?.sha256 ?? null, routeId);
+  const { error } = await client.from('routes').update(withImportedProfileColumns(columns, route.version, input.importedRoute)).eq('id', routeId);
+  if (error) throw error;
+
+  await upsertRouteSourceFile(routeId, input.gpxUpload, sourceFile);
 }

@@ -72,7 +72,7 @@ describe('route ride payload', () => {
   it.each([
     [0, 0],
     [90, 2 ** 30],
-    [180, 2 ** 31 - 2],
+    [180, 2 ** 31],
     [-180, -(2 ** 31)],
     [4.3528, Math.round((4.3528 * 2 ** 31) / 180)],
   ])('converts %s° to %s semicircles', (degrees, semicircles) => {

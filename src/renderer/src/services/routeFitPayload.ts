@@ -46,17 +46,17 @@ export interface RouteFitPayload {
 }
 
 const SEMICIRCLES_PER_DEGREE = 2 ** 31 / 180;
-const MIN_SEMICIRCLES = -(2 ** 31);
-// 2^31 does not fit the signed field and 2^31 − 1 is FIT's invalid marker, so +180° stops just below.
-const MAX_SEMICIRCLES = 2 ** 31 - 2;
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Degrees as FIT semicircles, held within the signed 32-bit field's valid values. */
+/**
+ * Degrees as FIT semicircles. +180° gives 2^31, which the signed field cannot hold: the
+ * encoder keeps it within the field's valid values, as it does every integer.
+ */
 export function toSemicircles(degrees: number): number {
-  return Math.min(MAX_SEMICIRCLES, Math.max(MIN_SEMICIRCLES, Math.round(degrees * SEMICIRCLES_PER_DEGREE)));
+  return Math.round(degrees * SEMICIRCLES_PER_DEGREE);
 }
 
 function buildRecordFields(tick: RouteFitTelemetry): FitFieldSet {

@@ -18,7 +18,7 @@ import { toNullableNumber } from '../utils/nullableValues.ts';
 import { buildRouteLibrarySearchPattern } from '../utils/routeLibraryFilters.ts';
 import { fetchRouteGhostsForRoute, normalizeRouteGhostSummary } from './ghostService.ts';
 import { buildIlikeAnyColumnFilter } from './postgrestFilterValue.ts';
-import { decodeRouteProfile, pickRouteCatalogueColumns, requireSupabase } from './routeCloudShared.ts';
+import { decodeRouteProfile, normalizeLibraryRowNumbers, pickRouteCatalogueColumns, requireSupabase } from './routeCloudShared.ts';
 import type { RouteLibraryCloudRow, RouteLibraryMapCloudRow, RouteRow, SegmentRow } from './routeCloudShared.ts';
 import type { BrevonSupabaseClient } from './supabaseClientFactory.ts';
 
@@ -63,11 +63,7 @@ function libraryViewOf(scope: RouteLibraryScope): string {
 export function normalizeLibraryRow(row: RouteLibraryCloudRow, client: BrevonSupabaseClient): RouteLibraryItem {
   return {
     ...row,
-    bbox_min_lon: toNullableNumber(row.bbox_min_lon),
-    bbox_min_lat: toNullableNumber(row.bbox_min_lat),
-    bbox_max_lon: toNullableNumber(row.bbox_max_lon),
-    bbox_max_lat: toNullableNumber(row.bbox_max_lat),
-    segment_count: toNullableNumber(row.segment_count) ?? 0,
+    ...normalizeLibraryRowNumbers(row),
     ghostSummary: normalizeRouteGhostSummary(row.ghost_count, row.top_ghosts, client),
   };
 }

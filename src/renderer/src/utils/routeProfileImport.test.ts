@@ -55,6 +55,31 @@ describe('great-circle distance and sampling', () => {
     expect(samples[0]).toBe(0);
   });
 
+  it.each([131_070.003, 140_000.005])(
+    'moves the last regular sample onto the end of a %s m track when 32-bit storage would make them equal',
+    (lengthM) => {
+      const endLon = lengthM / METRES_PER_DEGREE;
+      const route = buildImportedRouteFromTrackPoints([
+        { lat: 0, lon: 0, ele: 10 },
+        { lat: 0, lon: endLon, ele: 20 },
+      ]);
+      const profile = route.processed_profile;
+      const [beforeLast, last] = profile.points.slice(-2);
+      expect(isValidRouteProfile(profile)).toBe(true);
+      expect(last?.distanceMeters).toBe(Math.fround(lengthM));
+      expect(last?.longitude).toBe(endLon);
+      expect(beforeLast?.distanceMeters).toBe(Math.floor(lengthM / 10) * 10 - 10);
+      expect(profile.totalDistanceMeters).toBe(last?.distanceMeters);
+      expect(route.distance_m).toBe(last?.distanceMeters);
+    },
+  );
+
+  it('keeps a sample 5 mm below the end of a long track when 32-bit storage still tells them apart', () => {
+    const samples = resampleTrackPoints(normalizedLine(131_060.005), 10).map((sample) => sample.distance_m);
+    expect(samples.slice(-2)).toEqual([131_060, 131_060.005]);
+    expect(Math.fround(131_060.005)).toBeGreaterThan(131_060);
+  });
+
   it('interpolates samples linearly between the bracketing points', () => {
     const [, middle] = resampleTrackPoints(normalizedLine(20), 10);
     expect(middle?.ele).toBeCloseTo(5, 10);

@@ -138,7 +138,16 @@ export function normalizeTrackPoints(points: readonly RawTrackPoint[]): Normaliz
   }));
 }
 
-/** 0, s, 2s, … below the total, ending exactly on it; no final interval of 1 mm or less. */
+/**
+ * True when the end lies so close above the last regular sample that the two cannot stay
+ * apart: within 1 mm, or equal once stored as 32-bit distances (beyond about 131 km the
+ * 32-bit step exceeds 1 cm, so an end a few millimetres past a sample collapses onto it).
+ */
+function endMergesIntoSample(sampleM: number, totalDistanceM: number): boolean {
+  return totalDistanceM - sampleM <= END_TOLERANCE_M || Math.fround(totalDistanceM) === Math.fround(sampleM);
+}
+
+/** 0, s, 2s, … below the total, ending exactly on it; no final interval of 1 mm or less, nor one 32-bit storage erases. */
 export function buildSampleDistances(totalDistanceM: number, spacingM: number): number[] {
   if (!(spacingM > 0) || !Number.isFinite(spacingM)) {
     throw new RangeError('Resample spacing must be a positive number of metres.');
@@ -146,7 +155,7 @@ export function buildSampleDistances(totalDistanceM: number, spacingM: number): 
   const distances: number[] = [];
   for (let distance = 0; distance < totalDistanceM; distance += spacingM) distances.push(distance);
   const last = distances[distances.length - 1];
-  if (last !== undefined && totalDistanceM - last <= END_TOLERANCE_M) distances[distances.length - 1] = totalDistanceM;
+  if (last !== undefined && endMergesIntoSample(last, totalDistanceM)) distances[distances.length - 1] = totalDistanceM;
   else distances.push(totalDistanceM);
   return distances;
 }
@@ -218,6 +227,10 @@ export function computeImportedRouteSegment(points: readonly NormalizedTrackPoin
   };
 }
 
+function finiteOrZero(value: number): number {
+  return Number.isFinite(value) ? value : 0;
+}
+
 /** Smallest and largest longitude and latitude over every point. */
 export function buildBoundingBox(points: readonly ProcessedRoutePoint[]): RouteProfileBoundingBox {
   let minLongitude = Number.POSITIVE_INFINITY;
@@ -230,7 +243,6 @@ export function buildBoundingBox(points: readonly ProcessedRoutePoint[]): RouteP
     minLatitude = Math.min(minLatitude, point.latitude);
     maxLatitude = Math.max(maxLatitude, point.latitude);
   }
-  const finiteOrZero = (value: number): number => (Number.isFinite(value) ? value : 0);
   return {
     minLongitude: finiteOrZero(minLongitude),
     minLatitude: finiteOrZero(minLatitude),
@@ -269,7 +281,6 @@ export function buildProcessedRouteProfile(
     boundingBox: buildBoundingBox(points),
     points,
   };
-  const finiteOrZero = (value: number): number => (Number.isFinite(value) ? value : 0);
   return {
     distance_m: profile.totalDistanceMeters,
     elevation_gain_m: profile.totalAscentMeters,

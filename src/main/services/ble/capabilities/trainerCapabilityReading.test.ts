@@ -3,6 +3,7 @@ import { hexToBytes } from '../bytesHex.ts';
 import type { SimulatedFtmsTrainerOptions } from '../central/simulated/simulatedFtmsTrainer.ts';
 import { SimulatedBleCentral } from '../central/simulated/simulatedCentral.ts';
 import { CyclingAdapter } from '../cyclingAdapter.ts';
+import { createRecordingLogger } from '../orchestrator/testing/orchestratorFixtures.ts';
 
 class BusyableCyclingAdapter extends CyclingAdapter {
   /** Holds the GATT queue with a command until the returned function is called. */
@@ -21,15 +22,12 @@ function setup(trainerOptions: SimulatedFtmsTrainerOptions = {}) {
     supportedResistanceLevelRange: null,
     ...trainerOptions,
   });
-  const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (...items: unknown[]) =>
-      lines.push(`${level} ${items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ')}`);
+  const logger = createRecordingLogger();
+  const { lines } = logger;
   const adapter = new BusyableCyclingAdapter(
     trainer.peripheral,
     { onMetrics: vi.fn(), onPhaseChange: vi.fn(), onLinkLost: vi.fn() },
-    { logger: { log: record('log'), warn: record('warn'), error: record('error') } },
+    { logger },
   );
   const reads = vi.spyOn(trainer.peripheral, 'readAttribute');
   return { trainer, adapter, lines, reads };

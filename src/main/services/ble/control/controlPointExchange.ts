@@ -2,16 +2,16 @@
 // queue operation, so at most one command is outstanding per trainer. The write and the response
 // wait each have their own limit; nothing here raises to the caller.
 
+import { errorMessage } from '../../../../shared/errorMessage.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import { bytesToHex, opcodeToHex } from '../bytesHex.ts';
 import type { BleCharacteristic } from '../central/bleCentral.ts';
 import type { ControlPointResponse, PendingControlResponse } from '../cyclingAdapter.ts';
 import type { FtmsGattOperationMetadata } from '../ftmsGattExecutor.ts';
 import { CHAR_CONTROL_POINT, CONTROL_RESPONSE_TIMEOUT_MS } from '../ftmsProtocol.ts';
-import type { TrainerControlLogLevel } from './trainerControlHost.ts';
-import { errorMessage } from './trainerControlHost.ts';
+import type { TrainerControlHost } from './trainerControlHost.ts';
 
-export interface ControlPointExchangeHost {
+export interface ControlPointExchangeHost extends Pick<TrainerControlHost, 'clearActiveTrainerControlContext' | 'logTrainerControl'> {
   getControlCharacteristic(): BleCharacteristic | null;
   getControlWriteTimeoutMs(): number;
   getPendingControlResponse(): PendingControlResponse | null;
@@ -19,13 +19,6 @@ export interface ControlPointExchangeHost {
   /** Completes the awaited response, if there is one, and empties the slot. */
   resolvePendingControlResponse(response: ControlPointResponse): void;
   executeGattOperation<T>(metadata: FtmsGattOperationMetadata, execute: () => Promise<T>): Promise<T>;
-  clearActiveTrainerControlContext(options?: { resetRouteResistanceMode?: boolean }): void;
-  logTrainerControl(
-    message: string,
-    context: TrainerControlCommandContext,
-    extra?: Record<string, unknown>,
-    level?: TrainerControlLogLevel,
-  ): void;
 }
 
 const timedOut = (opcode: number): ControlPointResponse => ({

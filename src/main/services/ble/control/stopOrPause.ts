@@ -1,11 +1,11 @@
 // Handing the trainer back when a workout or manual session ends: Stop or Pause, the requested
 // parameter first and then the other, and when the trainer takes neither, a 25 W target.
 
+import { errorMessage } from '../../../../shared/errorMessage.ts';
 import type { TrainerControlCommandContext, TrainerControlSessionEndMode } from '../../../../shared/trainer/trainerControlLease.ts';
 import { OP_STOP_PAUSE } from '../ftmsProtocol.ts';
 import { setWattageGoalDetailed } from './targetPower.ts';
 import type { TargetPowerHost } from './trainerControlHost.ts';
-import { errorMessage } from './trainerControlHost.ts';
 import { canAcquireTrainerControl, ensureTrainerControlAcquired } from './trainerControlAcquisition.ts';
 
 export const STOP_PAUSE_PARAMETER = Object.freeze({ stop: 0x01, pause: 0x02 } as const);

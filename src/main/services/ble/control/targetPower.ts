@@ -1,6 +1,7 @@
 // ERG target power: acquire control for the caller's owner and lease when needed, then Set Target
 // Power and wait for the trainer's answer. Failures come back as results, never as exceptions.
 
+import { errorMessage } from '../../../../shared/errorMessage.ts';
 import { ROUTE_CONTROL_FTMS_DEFAULTS } from '../../../../shared/routeControl/routeControlConfig.ts';
 import { clampNumber } from '../../../../shared/ride/routeRideMath.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
@@ -9,7 +10,6 @@ import type { TrainerControlCommandExecutionResult } from '../cyclingAdapter.ts'
 import { buildSetWattageCommand } from '../encoding/ftmsCommandEncoding.ts';
 import { OP_SET_WATTAGE } from '../ftmsProtocol.ts';
 import type { TargetPowerHost } from './trainerControlHost.ts';
-import { errorMessage } from './trainerControlHost.ts';
 import { canAcquireTrainerControl, ensureTrainerControlAcquired } from './trainerControlAcquisition.ts';
 
 export async function setWattageGoalDetailed(

@@ -40,6 +40,5 @@ export interface TargetPowerHost extends TrainerControlHost {
   setWattageGoal(watts: number): void;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// Kept here too for the control-point modules that import it from their host.
+export { errorMessage } from '../../../../shared/errorMessage.ts';
