@@ -4,32 +4,23 @@
 
 import type { RouteRideErrorPayload } from '../../../shared/ride/routeRideError.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
-import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
-import type { TrainerCapabilities } from '../../../shared/trainer/trainerCapabilities.ts';
-import type { TrainerControlCommandContext, TrainerControlLease } from '../../../shared/trainer/trainerControlLease.ts';
-import type { TrainerControlTransportSnapshot } from '../../../shared/trainer/trainerControlTransportSnapshot.ts';
-import type { RouteControlDiagnostics } from '../ble/orchestrator/trainerControlSessions.ts';
 import type { ActiveRideSession } from './activeRideSession.ts';
+import type { RouteRideOrchestrator } from './routeRideOrchestrator.ts';
 import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
-import type { TrainerControlEnqueueReceipt } from './trainerControlTransport.ts';
 
 /** The route-control surface of the device orchestrator, as the engine uses it. */
-export interface RouteControlOrchestrator {
-  /** True while a trainer adapter holds the slot, establishing included. */
-  hasResistanceControl(): boolean;
-  /** Devices whose link is established; a trainer appears here only once its adapter established. */
-  getConnectedDevices(): readonly { device: { deviceType: string } }[];
-  getTrainerCapabilities(): TrainerCapabilities | null;
-  refreshRouteControlCapabilities(): Promise<TrainerCapabilities | null>;
-  acquireRouteControlLease(sessionId: string): TrainerControlLease;
-  enqueueRouteControlAcquisitionCommand(
-    commandType: 'request_control' | 'start_resume',
-    context: TrainerControlCommandContext,
-  ): TrainerControlEnqueueReceipt | null;
-  enqueueDesiredTrainerState(state: DesiredTrainerState): TrainerControlEnqueueReceipt | null;
-  getRouteControlTransportSnapshot(): TrainerControlTransportSnapshot;
-  getRouteControlDiagnostics(): RouteControlDiagnostics;
-}
+export type RouteControlOrchestrator = Pick<
+  RouteRideOrchestrator,
+  | 'hasResistanceControl'
+  | 'getConnectedDevices'
+  | 'getTrainerCapabilities'
+  | 'refreshRouteControlCapabilities'
+  | 'acquireRouteControlLease'
+  | 'enqueueRouteControlAcquisitionCommand'
+  | 'enqueueDesiredTrainerState'
+  | 'getRouteControlTransportSnapshot'
+  | 'getRouteControlDiagnostics'
+>;
 
 export interface RouteControlLogger {
   log(...items: unknown[]): void;

@@ -2,6 +2,7 @@
 // capabilities, request control and start, a verified neutral command, then the last route
 // command again (or a freshly synthesised one).
 
+import { ROUTE_CONTROL_TIMING_DEFAULTS } from '../../../shared/routeControl/routeControlConfig.ts';
 import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
 import type { ActiveRideSession, ControlledRouteMode } from './activeRideSession.ts';
 import { buildControlSynthesisInput } from './controlSynthesisInput.ts';
@@ -15,6 +16,7 @@ import {
 } from './routeControlAcquisition.ts';
 import type { RouteControlContext, RouteControlOrchestrator } from './routeControlContext.ts';
 import { createRideContinuationGuard, resolveRideLeaseId } from './routeControlContext.ts';
+import type { ControlFailureCounts } from './routeControlFailures.ts';
 import {
   faultRouteControl,
   promoteVerifiedRouteControlState,
@@ -81,15 +83,10 @@ export function buildRearmDesiredState(
   return synthesis.decision.desiredState;
 }
 
-/**
- * Takes the ride's route-control lease again (the lost link released the old one) and shows it.
- * Command ids count per transport, so ids acknowledged on the old link mean nothing on the new one.
- */
+/** Takes the ride's route-control lease again (the lost link released the old one) and shows it. */
 function adoptRearmLease(context: RouteControlContext, ride: ActiveRideSession): void {
   const lease = context.orchestrator.acquireRouteControlLease(ride.request.rideId);
-  if (lease.leaseId === ride.state.leaseId) return;
-  ride.state = { ...ride.state, leaseId: lease.leaseId, lastAppliedCommandId: null };
-  ride.recoveryRequiredAppliedCommandId = null;
+  if (lease.leaseId !== ride.state.leaseId) ride.state = { ...ride.state, leaseId: lease.leaseId };
 }
 
 /**
@@ -145,6 +142,7 @@ async function runRearmingAttempt(context: RouteControlContext, ride: ActiveRide
 
   // The verification replaces the last desired state with its neutral one.
   const base = ride.lastDesiredTrainerState;
+  const rearmFailures = new RearmFailureTally();
   for (;;) {
     const mode = await verifyNeutralModeWithFallback(context, ride, nowMs, 'rearm', isCurrent);
     if (!isCurrent()) return;
@@ -175,7 +173,7 @@ async function runRearmingAttempt(context: RouteControlContext, ride: ActiveRide
         return;
       case 'rejected':
       case 'timed_out': {
-        const counts = recordControlFailure(ride, mode);
+        const counts = rearmFailures.record(mode, recordControlFailure(ride, mode));
         const details = { stage: REARM_STAGE, mode, status: completion.status };
         if (counts.shouldFault) {
           faultRouteControl(context, ride, nowMs, 'mode_exhausted', details);
@@ -189,6 +187,28 @@ async function runRearmingAttempt(context: RouteControlContext, ride: ActiveRide
         continue;
       }
     }
+  }
+}
+
+/**
+ * Failures of the re-arm command within one attempt. Each retry first verifies a neutral command,
+ * whose acknowledgement clears the ride's counts, so a trainer that takes neutral commands but
+ * refuses the route command would otherwise be retried for ever; the attempt's own tally bounds it
+ * with the same thresholds.
+ */
+class RearmFailureTally {
+  private readonly byMode = new Map<ControlledRouteMode, number>();
+  private total = 0;
+
+  record(mode: ControlledRouteMode, rideCounts: ControlFailureCounts): Pick<ControlFailureCounts, 'shouldFallback' | 'shouldFault'> {
+    const modeCount = (this.byMode.get(mode) ?? 0) + 1;
+    this.byMode.set(mode, modeCount);
+    this.total += 1;
+    const timing = ROUTE_CONTROL_TIMING_DEFAULTS;
+    return {
+      shouldFallback: rideCounts.shouldFallback || modeCount >= timing.controlPointFailuresBeforeModeFallback,
+      shouldFault: rideCounts.shouldFault || this.total >= timing.controlPointFailuresBeforeFault,
+    };
   }
 }
 

@@ -10,7 +10,7 @@ import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompleti
 import type { RouteRideErrorPayload } from '../../../shared/ride/routeRideError.ts';
 import type { RouteRideEndPhase, RouteRideFinishReason } from '../../../shared/ride/routeRidePhase.ts';
 import type { RouteRideSegmentEvent } from '../../../shared/ride/routeRideSegment.ts';
-import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
+import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import type { TrainerControlLeaseReleaseReason } from '../../../shared/trainer/trainerControlLease.ts';
 import type { ActiveRideSession } from './activeRideSession.ts';
 import { runControlSynthesisTick } from './routeRideControlTick.ts';
@@ -18,10 +18,13 @@ import { RouteRideEventSender, type RouteRideEventWindow } from './routeRideEven
 import { finalizeRide } from './routeRideFinalization.ts';
 import type { RouteRideOrchestrator } from './routeRideOrchestrator.ts';
 import { runPhysicsTick } from './routeRidePhysicsTick.ts';
+import { acknowledgePrestart, skipWarmup } from './routeRidePrestart.ts';
 import { buildRouteRideErrorPayload, describeError } from './routeRideProcessError.ts';
+import { startRide, type RouteRidePreferences } from './routeRideStart.ts';
 import { RouteRideTickers, SYSTEM_TIMERS, type RouteRideTickKind, type RouteRideTimers } from './routeRideTickers.ts';
 import { SimulatedRider, type RandomSource } from './simulatedRider.ts';
 import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
+import { setVirtualGear } from './routeRideVirtualGear.ts';
 
 export interface RouteRideEngineLogger {
   log(...items: unknown[]): void;
@@ -36,6 +39,8 @@ export interface RouteRideEngineOptions {
   /** The simulated rider's noise; uniform in [0, 1). */
   random?: RandomSource;
   logger?: RouteRideEngineLogger;
+  /** The rider's trainer difficulty and warm-up; without a store both take their defaults. */
+  preferences?: RouteRidePreferences;
 }
 
 export interface RouteRideTickOptions {
@@ -57,6 +62,7 @@ export class RouteRideEngine {
   private readonly events: RouteRideEventSender;
   private readonly tickers: RouteRideTickers;
   private readonly simulatedRider: SimulatedRider;
+  private readonly preferences: RouteRidePreferences;
 
   constructor(
     window: RouteRideEventWindow,
@@ -70,6 +76,7 @@ export class RouteRideEngine {
     this.now = options.now ?? (() => Date.now());
     this.logger = options.logger ?? console;
     this.simulatedRider = new SimulatedRider(options.random);
+    this.preferences = options.preferences ?? { get: () => undefined };
     this.tickers = new RouteRideTickers({
       now: this.now,
       timers: options.timers ?? SYSTEM_TIMERS,
@@ -105,6 +112,24 @@ export class RouteRideEngine {
 
   getState(): RouteRideState | null {
     return this.ride?.state ?? null;
+  }
+
+  // ---- riding ----
+
+  startRide(request: RouteRideStartRequest): Promise<RouteRideState> {
+    return startRide(this, this.preferences, request);
+  }
+
+  acknowledgePrestart(): RouteRideState | null {
+    return acknowledgePrestart(this);
+  }
+
+  skipWarmup(): RouteRideState | null {
+    return skipWarmup(this);
+  }
+
+  setVirtualGear(gear: number): number {
+    return setVirtualGear(this, gear);
   }
 
   // ---- session ----

@@ -2,39 +2,18 @@
 // the first wait, the trainer neutralised, the lease released, the final state and the completion
 // sent, and the completion returned.
 
-import type { GhostRideResult, GhostRuntimeState } from '../../../shared/ghost/ghostTypes.ts';
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideEndPhase, RouteRideFinishReason } from '../../../shared/ride/routeRidePhase.ts';
-import type { RouteRideSegmentResult } from '../../../shared/ride/routeRideSegment.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
-import type { ActiveRideSession, RideStatsAccumulator, SegmentProgress } from './activeRideSession.ts';
+import type { RideStatsAccumulator } from './activeRideSession.ts';
 import { buildRouteControlStateFields } from './routeControlStateFields.ts';
 import { transitionRouteControlState } from './routeControlStateMachine.ts';
 import { describeError } from './routeRideProcessError.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
+import { resolveFinalGhost } from './routeRideGhosts.ts';
+import { collectCompletionSegmentResults } from './routeRideSegmentEvents.ts';
 
 export const NO_ACTIVE_RIDE_TO_FINALIZE = 'No active route ride to finalize.';
-
-interface FinalGhost {
-  state: GhostRuntimeState | null;
-  result: GhostRideResult | null;
-}
-
-/** The ghost as it ends the ride; the ghost's own step replaces this with its final state and result. */
-function resolveFinalGhost(ride: ActiveRideSession): FinalGhost {
-  return { state: ride.state.ghost, result: null };
-}
-
-function buildSegmentResult(progress: SegmentProgress, durationMs: number): RouteRideSegmentResult {
-  return {
-    segmentId: progress.segment.id,
-    name: progress.segment.name,
-    titleName: progress.segment.title_name,
-    startDistanceM: progress.segment.start_distance_m,
-    endDistanceM: progress.segment.end_distance_m,
-    durationMs,
-  };
-}
 
 function averageOf(sum: number, count: number): number {
   return count > 0 ? Math.round(sum / count) : 0;
@@ -76,13 +55,9 @@ export async function finalizeRide(
   const distanceRiddenM = completed ? ride.routeDistanceM : state.distanceRiddenM;
   const elapsedTimeMs = state.elapsedTimeMs;
   const startedAt = ride.ridingStartedAtMs !== null ? state.startedAt : finishedAt;
-  const ghost = resolveFinalGhost(ride);
+  const ghost = resolveFinalGhost(ride, phase, elapsedTimeMs, distanceRiddenM);
 
-  const segments = [...ride.segmentResults];
-  if (completed && ride.activeSegmentProgress) {
-    const progress = ride.activeSegmentProgress;
-    segments.push(buildSegmentResult(progress, Math.max(0, elapsedTimeMs - progress.enteredAtMs)));
-  }
+  const segments = collectCompletionSegmentResults(ride, phase, elapsedTimeMs);
 
   const completion: RouteRideCompletion = {
     rideId: ride.request.rideId,

@@ -7,7 +7,9 @@ import type { DesiredTrainerState } from '../../../../shared/trainer/desiredTrai
 import type { RouteControlMode } from '../../../../shared/trainer/routeControlMode.ts';
 import type { TrainerCapabilities } from '../../../../shared/trainer/trainerCapabilities.ts';
 import type { TrainerControlCommandContext, TrainerControlLease } from '../../../../shared/trainer/trainerControlLease.ts';
+import type { DiscoveredDevice } from '../../../../shared/device/discoveredDevice.ts';
 import { bytesToHex } from '../../ble/bytesHex.ts';
+import type { ConnectedDeviceRecord } from '../../ble/orchestrator/deviceOrchestrator.ts';
 import type { RouteControlDiagnostics } from '../../ble/orchestrator/trainerControlSessions.ts';
 import { TrainerControlArbiter, TrainerControlArbiterError } from '../../ble/trainerControlArbiter.ts';
 import { TRAINER_CONTROL_ERROR_MESSAGES } from '../../../../shared/trainer/trainerControlError.ts';
@@ -95,8 +97,17 @@ export class ScriptedRouteControlOrchestrator implements RouteControlOrchestrato
     return this.linkState !== 'lost';
   }
 
-  getConnectedDevices(): { device: { deviceType: string } }[] {
-    return this.linkState === 'established' ? [{ device: { deviceType: 'trainer' } }] : [];
+  getConnectedDevices(): ConnectedDeviceRecord[] {
+    if (this.linkState !== 'established') return [];
+    const device: DiscoveredDevice = {
+      id: SCRIPTED_TRAINER_ID,
+      name: 'Scripted Trainer',
+      rssi: -50,
+      deviceType: 'trainer',
+      services: ['1826'],
+      capabilities: ['resistance', 'powerSource', 'cadence'],
+    };
+    return [{ device, assignedCategories: new Set(device.capabilities) }];
   }
 
   getTrainerCapabilities(): TrainerCapabilities | null {
