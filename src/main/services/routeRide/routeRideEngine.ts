@@ -6,6 +6,7 @@
 import type { AppRuntimeInfo } from '../../../shared/bridge/appRuntimeInfo.ts';
 import { IPC_CHANNELS } from '../../../shared/bridge/ipcChannels.ts';
 import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
+import type { GhostWkgAdjustmentResult } from '../../../shared/ghost/ghostTypes.ts';
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideErrorPayload } from '../../../shared/ride/routeRideError.ts';
 import type { RouteRideEndPhase, RouteRideFinishReason } from '../../../shared/ride/routeRidePhase.ts';
@@ -16,6 +17,7 @@ import type { ActiveRideSession } from './activeRideSession.ts';
 import { runControlSynthesisTick } from './routeRideControlTick.ts';
 import { RouteRideEventSender, type RouteRideEventWindow } from './routeRideEvents.ts';
 import { finalizeRide } from './routeRideFinalization.ts';
+import { adjustGhostWkg } from './routeRideGhosts.ts';
 import type { RouteRideOrchestrator } from './routeRideOrchestrator.ts';
 import { runPhysicsTick } from './routeRidePhysicsTick.ts';
 import { acknowledgePrestart, skipWarmup } from './routeRidePrestart.ts';
@@ -130,6 +132,11 @@ export class RouteRideEngine {
 
   setVirtualGear(gear: number): number {
     return setVirtualGear(this, gear);
+  }
+
+  /** Tones the synthetic ghost up or down; refusals are replies, never errors. */
+  adjustGhostWkg(deltaWkg: number): GhostWkgAdjustmentResult {
+    return adjustGhostWkg(this, deltaWkg);
   }
 
   // ---- session ----

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { computeRetryDelayMs, createOfflineQueue } from './offlineQueue.ts';
+import * as pageQueue from './offlineQueue.ts';
 import type { SyncQueueItem, SyncQueueStore } from './offlineQueueStore.ts';
 import { createMemorySyncQueueStore } from '../testing/memorySyncQueueStore.ts';
 
@@ -207,5 +208,24 @@ describe('offline queue over the local database', () => {
     expect(await reloadedPage.flush(processor)).toEqual({ processed: 0, succeeded: 0, failed: 0 });
     expect(processedAfterReload).toEqual(['route_ride_sync:r1', 'lifecycle_route_ride:r1']);
     expect(await reloadedPage.getQueued()).toEqual([]);
+  });
+
+  it('backs off on the faked clock, though the page queue was created before the clock was faked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(5_000_000);
+      const id = await pageQueue.enqueue('activity_sync', { activityId: 'late' });
+      await pageQueue.flush(async () => {
+        throw new Error('offline');
+      });
+      const [waiting] = (await pageQueue.getQueued()).filter((item) => item.id === id);
+      expect(waiting).toMatchObject({ attempts: 1, nextRetryAt: 5_002_000, lastError: 'offline' });
+      expect(await pageQueue.getPending()).toEqual([]);
+
+      vi.setSystemTime(5_002_000);
+      expect(await pageQueue.flush(async () => {})).toEqual({ processed: 1, succeeded: 1, failed: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

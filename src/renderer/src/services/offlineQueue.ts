@@ -40,7 +40,8 @@ function describeFailure(failure: unknown): string {
  * completes; a failed one waits with back-off, without a limit on attempts. Flushes take no lock:
  * they must run inside the single synchronisation run.
  */
-export function createOfflineQueue(store: SyncQueueStore, now: () => number = Date.now): OfflineQueue {
+// The clock is read through `Date` at each call, not captured once, so faked clocks reach the page's queue.
+export function createOfflineQueue(store: SyncQueueStore, now: () => number = () => Date.now()): OfflineQueue {
   async function flush(processor: SyncQueueProcessor, limit = DEFAULT_PENDING_LIMIT): Promise<FlushResult> {
     const batch = await store.getPendingSyncItems(limit);
     let succeeded = 0;

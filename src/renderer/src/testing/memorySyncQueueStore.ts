@@ -10,7 +10,7 @@ export interface MemorySyncQueueStore extends SyncQueueStore {
  * A queue store in memory with the local database's semantics (generated keys, due rule,
  * ordering, limits), for tests of the queue and its callers.
  */
-export function createMemorySyncQueueStore(now: () => number = Date.now): MemorySyncQueueStore {
+export function createMemorySyncQueueStore(now: () => number = () => Date.now()): MemorySyncQueueStore {
   const items = new Map<number, SyncQueueItem>();
   let nextKey = 1;
 
