@@ -55,13 +55,12 @@ export async function launchBackgroundProcess(options: LaunchOptions): Promise<L
       },
       createEngine: (window, _orchestrator, runtime) => {
         if (!orchestrator) throw new Error('The device orchestrator must exist before the engine.');
-        const engine: Omit<BridgeRouteRideEngine, 'adjustGhostWkg'> = new RouteRideEngine(window, orchestrator, runtime, {
+        const engine: BridgeRouteRideEngine = new RouteRideEngine(window, orchestrator, runtime, {
           ...options.engine,
           preferences,
           logger: log,
         });
-        // The engine's ghost level change is still to come; until then that one request fails.
-        return engine as BridgeRouteRideEngine;
+        return engine;
       },
     },
   });

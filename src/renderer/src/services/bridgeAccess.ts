@@ -1,13 +1,11 @@
+import type { BrevonAPI } from '../../../preload/brevonApi.ts';
+
 /**
- * The page's view of the `brevon` bridge object. Only the members the page already uses are
- * declared here; the object is present only inside the desktop shell.
+ * The members of the shell's `brevon` bridge object that the page uses, typed from the
+ * bridge's own contract so the two cannot drift apart. The object is present only inside
+ * the desktop shell.
  */
-export interface BrevonBridge {
-  /** The value stored under `key` in the background process's preferences (or that key's default). */
-  getPreference(key: string): Promise<unknown>;
-  /** Stores `value` under `key`; resolves to `success` true once stored. */
-  setPreference(key: string, value: unknown): Promise<{ success: boolean }>;
-}
+export type BrevonBridge = Pick<BrevonAPI, 'getPreference' | 'setPreference'>;
 
 /** The bridge object when the page runs inside the desktop shell, otherwise null. */
 export function getBrevonBridge(): BrevonBridge | null {

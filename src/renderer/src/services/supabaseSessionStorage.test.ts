@@ -90,7 +90,10 @@ describe('bridge session storage', () => {
     const storage = createBridgeSessionStorage(bridge, legacy);
     await expect(storage.getItem(KEY)).rejects.toThrow('bridge gone');
 
-    bridge.setPreference.mockResolvedValueOnce({ success: false });
+    bridge.setPreference.mockRejectedValueOnce(new Error('disk full'));
+    await expect(storage.getItem(KEY)).rejects.toThrow('disk full');
+    // A reply outside the contract (a remote bridge peer) must not pass for a stored session either.
+    bridge.setPreference.mockResolvedValueOnce({ success: false } as unknown as { success: true });
     await expect(storage.getItem(KEY)).rejects.toThrow('could not be stored');
     expect(legacy.values.get(KEY)).toBe('legacy-session');
   });

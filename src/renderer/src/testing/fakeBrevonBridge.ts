@@ -8,7 +8,7 @@ export function createFakeBrevonBridge(initial: Record<string, unknown> = {}) {
     getPreference: vi.fn(async (key: string) => preferences.get(key)),
     setPreference: vi.fn(async (key: string, value: unknown) => {
       preferences.set(key, value);
-      return { success: true };
+      return { success: true as const };
     }),
   } satisfies BrevonBridge;
   return { bridge, preferences };
