@@ -11,7 +11,8 @@ import {
   hydrateLocalActivitiesFromCloud,
   processActivitySync,
 } from './activitySync.ts';
-import { getActivities, getActivity, saveActivity, saveTelemetryTick } from './dbActivities.ts';
+import { deleteActivity, getActivities, getActivity, markActivitySynced, saveActivity, saveTelemetryTick } from './dbActivities.ts';
+import { enqueue } from './offlineQueue.ts';
 import { activityFixture, resetLocalDb } from './dbTestSupport.ts';
 import { decodeFitFile } from './fitTestSupport.ts';
 import { useSyncTestBackend } from './syncTestSupport.ts';
@@ -169,6 +170,34 @@ describe('merging the cloud history', () => {
     expect(await getActivity('new')).toMatchObject({ synced: true, lifecycleTrackingVersion: 0 });
     // Synced locally but gone from the cloud: left in the store, not listed.
     expect(await getActivity('deleted-elsewhere')).toBeDefined();
+  });
+
+  it('does not bring back an activity whose deletion is still queued', async () => {
+    activitiesTable(setup.backend, [cloudRow('deleted-here'), cloudRow('kept', { start_date: '2026-03-01T10:00:00.000Z' })]);
+    await saveActivity(activityFixture('kept', { startDate: '2026-03-01T10:00:00.000Z', synced: true }));
+    await enqueue('activity_delete', { activityId: 'deleted-here', fitFilePath: null });
+
+    expect((await fetchAndMergeActivities()).map((activity) => activity.id)).toEqual(['kept']);
+    expect(await getActivity('deleted-here')).toBeUndefined();
+  });
+
+  it('merges against what is stored once the cloud answers, losing no change made meanwhile', async () => {
+    activitiesTable(setup.backend, [cloudRow('removed-meanwhile', { start_date: '2026-03-02T10:00:00.000Z' })]);
+    const held = setup.backend.hold('GET', '/rest/v1/activities');
+    await saveActivity(activityFixture('synced-meanwhile', { startDate: '2026-03-03T10:00:00.000Z', synced: false, fitFilePath: null }));
+    await saveActivity(activityFixture('removed-meanwhile', { startDate: '2026-03-02T10:00:00.000Z', synced: true }));
+
+    const merging = fetchAndMergeActivities();
+    await held.nextRequest();
+    await markActivitySynced('synced-meanwhile', 'rider/synced-meanwhile.fit');
+    await saveActivity(activityFixture('recorded-meanwhile', { startDate: '2026-03-04T10:00:00.000Z', synced: false }));
+    await deleteActivity('removed-meanwhile');
+    await enqueue('activity_delete', { activityId: 'removed-meanwhile', fitFilePath: null });
+    held.release();
+
+    expect((await merging).map((activity) => activity.id)).toEqual(['recorded-meanwhile']);
+    expect(await getActivity('synced-meanwhile')).toMatchObject({ synced: true, fitFilePath: 'rider/synced-meanwhile.fit' });
+    expect(await getActivity('removed-meanwhile')).toBeUndefined();
   });
 
   it('keeps the whole local history while the backend cannot be reached', async () => {

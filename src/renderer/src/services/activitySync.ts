@@ -2,6 +2,7 @@
 // activity files: the queue processor that sends one, and the merge that brings the
 // cloud history back.
 
+import { normalizeActivity } from './activityRecords.ts';
 import type { ActivityMetadata } from './activityRecords.ts';
 import { mapActivityToRow, readActivityRow } from './activityRows.ts';
 import type { ActivityCloudRow } from './activityRows.ts';
@@ -16,9 +17,12 @@ import {
 import { sortByInstant } from './dbOrdering.ts';
 import { buildFitFilePath, FIT_FILES_BUCKET, uploadFitFile } from './fitFileStorage.ts';
 import { generateFitFile } from './fitGenerator.ts';
+import { transactionDone, withDatabase } from './localDb.ts';
+import { DEFAULT_QUEUED_LIMIT, getQueued } from './offlineQueue.ts';
 import { requireAuthenticatedContext } from './supabaseAuthContext.ts';
 import type { AuthenticatedContext } from './supabaseAuthContext.ts';
 import { requireSyncWriteContext } from './syncContext.ts';
+import { payloadId, SYNC_QUEUE_KINDS } from './syncQueueKinds.ts';
 
 const LIFECYCLE_FIELDS = [
   'lifecycleTrackingVersion',
@@ -105,19 +109,48 @@ function mergeWithLocal(remote: readonly ActivityMetadata[], local: readonly Act
   return sortByInstant([...merged, ...localOnly], (activity) => activity.startDate, 'desc');
 }
 
+/** Activities the rider deleted here whose deletion has not reached the backend yet. */
+async function pendingActivityDeletes(): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (const item of await getQueued(DEFAULT_QUEUED_LIMIT)) {
+    if (item.type !== SYNC_QUEUE_KINDS.activityDelete) continue;
+    const id = payloadId(item.payload ?? {}, 'activityId');
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * Merges against the activities stored when the merge is written, in one transaction:
+ * a ride saved, synced or deleted while the backend was being read is neither
+ * overwritten with its older copy nor brought back.
+ */
+function storeMergedActivities(remote: readonly ActivityMetadata[]): Promise<ActivityMetadata[]> {
+  return withDatabase(async (db) => {
+    const tx = db.transaction('activities', 'readwrite');
+    const done = transactionDone(tx);
+    const current = (await tx.store.getAll()).map(normalizeActivity);
+    const merged = mergeWithLocal(remote, current).map(normalizeActivity);
+    await Promise.all(merged.map((activity) => tx.store.put(activity)));
+    await done;
+    return merged;
+  });
+}
+
 /**
  * The activity list: the cloud history merged with the local records and stored. Without a
  * signed-in rider, or when the backend cannot be read, the local history stays as it is,
- * synced rides included.
+ * synced rides included. A deletion still queued is a local change like any other: the
+ * cloud copy it will remove does not come back meanwhile.
  */
 export async function fetchAndMergeActivities(): Promise<ActivityMetadata[]> {
   const local = await getActivities();
   const context = await requireAuthenticatedContext();
   if (!context) return local;
   try {
-    const merged = mergeWithLocal(await readCloudActivities(context), local);
-    await saveActivities(merged);
-    return merged;
+    const remote = await readCloudActivities(context);
+    const deleting = await pendingActivityDeletes();
+    return await storeMergedActivities(remote.filter((activity) => !deleting.has(activity.id)));
   } catch (error) {
     console.warn('[Sync] Failed to fetch cloud activities, using local activities:', error);
     return local;

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredDevice } from '../../../shared/device/discoveredDevice.ts';
 import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
@@ -39,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
 });
 
@@ -176,7 +177,7 @@ describe('setCategoryStatus', () => {
   });
 
   it('leaves the other three categories unchanged', () => {
-    store().setCategoryStatus('heartRate', 'connected', device('hrm', { deviceType: 'heartRateMonitor' }));
+    store().setCategoryStatus('heartRate', 'connected', device('hrm', { deviceType: 'heartRate' }));
     const before = store();
     store().setCategoryStatus('resistance', 'disconnected', null);
     const after = store();

@@ -33,7 +33,7 @@ describe('openBleCentral', () => {
       logger,
     });
     expect(fallback).toBeInstanceOf(SimulatedBleCentral);
-    expect(logger.warn).toHaveBeenCalledWith('[Bluetooth] Radio central unavailable, using the simulated central:', expect.any(Error));
+    expect(logger.warn).toHaveBeenCalledWith('[Bluetooth] Radio central unavailable, using the simulated central:', expect.any(String));
     await fallback.shutdown();
   });
 });

@@ -25,7 +25,8 @@ export async function openBleCentral(options: OpenBleCentralOptions = {}): Promi
   try {
     return await loadRadioCentral();
   } catch (error) {
-    logger.warn('[Bluetooth] Radio central unavailable, using the simulated central:', error);
+    // The reason is enough for the rider; a stack trace here only alarms.
+    logger.warn('[Bluetooth] Radio central unavailable, using the simulated central:', error instanceof Error ? error.message : String(error));
     return openSimulatedCentral();
   }
 }
