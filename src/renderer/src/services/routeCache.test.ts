@@ -10,7 +10,6 @@ import {
   getCachedRouteDetail,
   getCachedRouteList,
   getCachedRouteProfile,
-  isRouteProfileCacheCurrent,
   normalizeCachedRouteDetailRoute,
   readRouteProfile,
   ROUTE_CACHE_DB_NAME,
@@ -92,16 +91,6 @@ describe('route cache records', () => {
 });
 
 describe('route profiles', () => {
-  it.each([
-    [3, undefined, true],
-    [3, null, true],
-    [3, 3, true],
-    [3, 4, false],
-    [4, 3, false],
-  ])('a profile cached for version %s is current for %s: %s', (cached, requested, current) => {
-    expect(isRouteProfileCacheCurrent(cached, requested)).toBe(current);
-  });
-
   it.each([
     ['the cached version', 2, 2, true],
     ['no version', 2, undefined, true],

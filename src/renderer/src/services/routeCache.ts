@@ -8,6 +8,7 @@ import type { DBSchema, IDBPDatabase } from 'idb';
 import type { RouteDetail, RouteLibraryItem } from '../../../shared/route/routeCatalogue.ts';
 import { isValidRouteProfile } from '../../../shared/route/routeProfile.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
+import { isRouteProfileCacheCurrent } from '../utils/routeProfileVersion.ts';
 import { installRouteCacheInvalidator } from './routeCacheInvalidator.ts';
 import type { RouteCacheInvalidator } from './routeCacheInvalidator.ts';
 
@@ -173,12 +174,6 @@ export async function setCachedRouteProfile(routeId: string, profile: RouteProfi
 
 export function clearCachedRouteProfile(routeId: string): Promise<void> {
   return deleteRecord('route_profiles', routeId);
-}
-
-/** Without a requested version any cached one serves; otherwise only the very same version. */
-export function isRouteProfileCacheCurrent(cachedVersion: number, version?: number | null): boolean {
-  if (version === undefined || version === null) return true;
-  return cachedVersion === version;
 }
 
 /**

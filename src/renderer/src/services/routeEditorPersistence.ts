@@ -7,7 +7,7 @@
 import { calculateRouteDifficulty } from '../../../shared/route/routeDifficulty.ts';
 import type { DraftRouteFormState, GpxUploadState, ImportedRouteData, ImportedRouteStats } from '../../../shared/route/routeAdmin.ts';
 import type { RouteSourceFileMetadata } from '../../../shared/route/routeCatalogue.ts';
-import { buildRouteSlugCandidates } from '../../../shared/route/routeSlug.ts';
+import { buildRouteSlugCandidates } from '../utils/adminRouteSlug.ts';
 import { sha256Hex } from '../utils/adminRouteHash.ts';
 import { GPX_FILE_NAME_ERROR } from '../utils/adminRouteGpxImport.ts';
 import { resolveCountryCode } from '../utils/countryCatalogue.ts';

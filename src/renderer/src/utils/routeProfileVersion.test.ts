@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNextRouteVersion } from './routeProfileVersion.ts';
+import { getNextRouteVersion, isRouteProfileCacheCurrent } from './routeProfileVersion.ts';
 
 describe('getNextRouteVersion', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('getNextRouteVersion', () => {
     { current: Number.POSITIVE_INFINITY, regenerated: true, next: 2 },
   ])('moves version $current to $next (regenerated: $regenerated)', ({ current, regenerated, next }) => {
     expect(getNextRouteVersion(current, regenerated)).toBe(next);
+  });
+});
+
+describe('isRouteProfileCacheCurrent', () => {
+  it.each([
+    [3, undefined, true],
+    [3, null, true],
+    [3, 3, true],
+    [3, 4, false],
+    [4, 3, false],
+  ])('a profile cached for version %s is current for %s: %s', (cached, requested, current) => {
+    expect(isRouteProfileCacheCurrent(cached, requested)).toBe(current);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runSingleFlightTask } from './singleFlight.ts';
-import type { SingleFlightHandle } from './singleFlight.ts';
+import { runSingleFlightTask } from './syncSingleFlight.ts';
+import type { SingleFlightHandle } from './syncSingleFlight.ts';
 
 function holder() {
   let inFlight: SingleFlightHandle | null = null;
