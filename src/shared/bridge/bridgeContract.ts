@@ -4,7 +4,7 @@
 import type { DeviceCategory } from '../device/deviceCategory.ts';
 import type { DeviceConnectionStatusEvent } from '../device/deviceConnectionState.ts';
 import type { DiscoveredDevice } from '../device/discoveredDevice.ts';
-import type { TelemetryData } from '../device/telemetryData.ts';
+import type { TelemetryUpdate } from '../device/telemetryData.ts';
 import type { GhostWkgAdjustmentResult } from '../ghost/ghostTypes.ts';
 import type { RouteRideCompletion, RouteRideCompletionResult } from '../ride/routeRideCompletion.ts';
 import type { RouteRideErrorPayload } from '../ride/routeRideError.ts';
@@ -88,7 +88,7 @@ export interface IpcRequestContract {
 
 export interface IpcEventPayloads {
   BLE_DEVICE_FOUND: DiscoveredDevice;
-  BLE_TELEMETRY: TelemetryData;
+  BLE_TELEMETRY: TelemetryUpdate;
   BLE_CONNECTION_STATUS: DeviceConnectionStatusEvent;
   /** Nothing sends it. */
   BLE_ERROR: string;

@@ -31,3 +31,9 @@ export interface TelemetryData {
   /** Absent whenever `distance` is absent. */
   distanceSource?: TelemetryMotionSource;
 }
+
+/**
+ * What the telemetry relay sends: only the fields a message carries, and `null` for a
+ * reading whose device has gone, so the page clears it instead of keeping a stale value.
+ */
+export type TelemetryUpdate = { [K in keyof TelemetryData]?: TelemetryData[K] | null };

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DeviceConnectionStatusEvent } from '../../../shared/device/deviceConnectionState.ts';
 import type { DiscoveredDevice } from '../../../shared/device/discoveredDevice.ts';
-import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
+import type { TelemetryUpdate } from '../../../shared/device/telemetryData.ts';
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import { createBrevonApi } from '../../../preload/brevonApi.ts';
@@ -88,7 +88,7 @@ describe('web shell end to end', () => {
   let brevon: BrevonAPI;
   const found: DiscoveredDevice[] = [];
   const statuses: DeviceConnectionStatusEvent[] = [];
-  const telemetry: TelemetryData[] = [];
+  const telemetry: TelemetryUpdate[] = [];
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
   beforeEach(async () => {

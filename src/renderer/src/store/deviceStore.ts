@@ -8,7 +8,7 @@ import type { DeviceCategory } from '../../../shared/device/deviceCategory.ts';
 import type { CategoryConnectionState, ConnectionStatus, DeviceConnectionState } from '../../../shared/device/deviceConnectionState.ts';
 import { createInitialDeviceConnectionState } from '../../../shared/device/deviceConnectionState.ts';
 import type { DiscoveredDevice } from '../../../shared/device/discoveredDevice.ts';
-import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
+import type { TelemetryData, TelemetryUpdate } from '../../../shared/device/telemetryData.ts';
 
 /** Age (ms) from which the held telemetry no longer counts as fresh. */
 export const STALE_THRESHOLD = 3000;
@@ -20,7 +20,7 @@ export type CategoryConnection = CategoryConnectionState;
  * A telemetry message as it arrives: a field carried with null (or undefined) is a reading that
  * went away — its device unlinked — and clears the held value.
  */
-export type TelemetryUpdate = { [K in keyof TelemetryData]?: TelemetryData[K] | null };
+export type { TelemetryUpdate };
 
 export interface DeviceStoreState extends DeviceConnectionState {
   isScanning: boolean;

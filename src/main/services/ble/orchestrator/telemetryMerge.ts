@@ -2,7 +2,7 @@
 // page four times a second, and fed reading by reading to the route-control validator.
 
 import type { DeviceCategory } from '../../../../shared/device/deviceCategory.ts';
-import type { TelemetryData, TelemetryMotionSource } from '../../../../shared/device/telemetryData.ts';
+import type { TelemetryData, TelemetryMotionSource, TelemetryUpdate } from '../../../../shared/device/telemetryData.ts';
 import type { TelemetrySignal, TelemetrySource } from '../../../../shared/trainer/telemetrySample.ts';
 import type { TelemetryValidator, ValidatedRouteControlTelemetry } from '../../routeRide/telemetryValidator.ts';
 import type { BikeMetrics } from '../cyclingAdapter.ts';
@@ -20,7 +20,7 @@ export type TelemetryDeviceKind = 'trainer' | 'powerMeter' | 'cadenceSensor' | '
  * What the relay sends: the merged record, plus null for each field that held a value in the last
  * relayed record and has none now, so the page clears it instead of keeping the old value.
  */
-export type TelemetryRelayRecord = { [K in keyof TelemetryData]?: TelemetryData[K] | null };
+export type TelemetryRelayRecord = TelemetryUpdate;
 
 export interface TelemetryMergeLogger {
   log(...items: unknown[]): void;
