@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AutoPedalTelemetry, AutoPedalTelemetrySource } from './useAutoPedalStart.ts';
 import { useAutoPedalStart } from './useAutoPedalStart.ts';
+import { useDeviceStore } from '../store/deviceStore.ts';
 
 /** A telemetry store and clock the test moves by hand. */
 function rig() {
@@ -90,5 +91,22 @@ describe('useAutoPedalStart', () => {
     rerender({ action: latest, enabled: true });
     expect(latest).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it('reads the device store when no telemetry source is given', () => {
+    let nowMs = 500_000;
+    const now = (): number => nowMs;
+    vi.useFakeTimers({ now: nowMs, toFake: ['Date'] });
+    try {
+      const start = vi.fn();
+      renderHook(() => useAutoPedalStart(start, true, { now }));
+      act(() => useDeviceStore.getState().updateTelemetry({ power: 150 }));
+      nowMs += 2000;
+      vi.setSystemTime(nowMs);
+      act(() => useDeviceStore.getState().updateTelemetry({ power: 160 }));
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
+import { useDeviceStore } from '../store/deviceStore.ts';
 import {
   AUTO_START_HOLD_MS,
   AUTO_START_POWER_W,
@@ -18,8 +19,15 @@ export interface AutoPedalTelemetrySource {
   getSnapshot(): AutoPedalTelemetry;
 }
 
+/** The page's device store: where the relayed telemetry lands. */
+const deviceStoreTelemetry: AutoPedalTelemetrySource = {
+  subscribe: (onChange) => useDeviceStore.subscribe(onChange),
+  getSnapshot: () => useDeviceStore.getState().telemetry,
+};
+
 export interface AutoPedalStartDeps {
-  telemetry: AutoPedalTelemetrySource;
+  /** Defaults to the device store's merged telemetry. */
+  telemetry?: AutoPedalTelemetrySource;
   /** Epoch ms of the page's clock. */
   now?: () => number;
 }
@@ -27,7 +35,7 @@ export interface AutoPedalStartDeps {
 export function useAutoPedalStart(
   startAction: () => void,
   enabled: boolean = true,
-  { telemetry, now = Date.now }: AutoPedalStartDeps,
+  { telemetry = deviceStoreTelemetry, now = Date.now }: AutoPedalStartDeps = {},
 ): void {
   const power = useSyncExternalStore(telemetry.subscribe, () => telemetry.getSnapshot().power);
   const timestamp = useSyncExternalStore(telemetry.subscribe, () => telemetry.getSnapshot().timestamp);
