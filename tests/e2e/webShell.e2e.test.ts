@@ -1,0 +1,289 @@
+// The web shell as `npm start` runs it, checked from a real browser: the background process runs
+// as a child process with the simulated devices, and Chromium opens the printed address, so the
+// page's own bridge script, the WebSocket and the access check are all the real ones.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceConnectionStatusEvent } from '../../src/shared/device/deviceConnectionState.ts';
+import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
+import type { TelemetryUpdate } from '../../src/shared/device/telemetryData.ts';
+import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
+
+const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const READY_LINE = /\[WebShell\] Brevon is running\. Open (http:\/\/127\.0\.0\.1:(\d+)\/\?\S+)/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const START_TIMEOUT_MS = 20_000;
+const EVENT_TIMEOUT_MS = 15_000;
+const EXIT_TIMEOUT_MS = 10_000;
+
+/** What the page keeps of the bridge's events, for the test to read back. */
+interface PageRecord {
+  found: DiscoveredDevice[];
+  statuses: DeviceConnectionStatusEvent[];
+  telemetry: TelemetryUpdate[];
+}
+
+declare global {
+  interface Window {
+    brevonE2e?: PageRecord;
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `CHROMIUM_PATH`, else the first Chromium on PATH; a missing browser fails the run rather than skips it. */
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
+    return configured;
+  }
+  const folders = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `Chromium was not found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH). ` +
+      'Install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface ChildOutput {
+  stdout: string;
+  stderr: string;
+}
+
+function describeOutput(output: ChildOutput): string {
+  return `\n--- stdout ---\n${output.stdout}\n--- stderr ---\n${output.stderr}`;
+}
+
+/** The printed address, once the child prints it; fails if the child exits or stays silent. */
+function waitForAddress(child: ChildProcess, output: ChildOutput): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onData = (): void => {
+      const match = READY_LINE.exec(output.stdout);
+      if (!match?.[1]) return;
+      finish();
+      resolve(match[1]);
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
+      finish();
+      reject(new Error(`The background process exited (${code ?? signal}) before printing its address.${describeOutput(output)}`));
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(`The background process printed no address within ${START_TIMEOUT_MS} ms.${describeOutput(output)}`));
+    }, START_TIMEOUT_MS);
+    const finish = (): void => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+    onData();
+  });
+}
+
+/** Resolves with the exit code, or null if the child is still running after the wait. */
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      resolve(null);
+    }, timeoutMs);
+    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    };
+    child.once('exit', onExit);
+  });
+}
+
+/** Opens a socket to the bridge from inside the page and reports whether the shell accepted it. */
+function tryBridgeSocket(page: Page, query: string): Promise<'open' | 'refused'> {
+  return page.evaluate(
+    ({ path, search, timeoutMs }) =>
+      new Promise<'open' | 'refused'>((resolve) => {
+        const socket = new WebSocket(`ws://${window.location.host}${path}${search}`);
+        const timer = setTimeout(() => resolve('refused'), timeoutMs);
+        socket.addEventListener('open', () => {
+          clearTimeout(timer);
+          socket.close();
+          resolve('open');
+        });
+        socket.addEventListener('close', () => {
+          clearTimeout(timer);
+          resolve('refused');
+        });
+      }),
+    { path: WEB_BRIDGE_SOCKET_PATH, search: query, timeoutMs: EVENT_TIMEOUT_MS },
+  );
+}
+
+describe('web shell in Chromium', { timeout: 30_000 }, () => {
+  let directory: string;
+  let child: ChildProcess | null = null;
+  const output: ChildOutput = { stdout: '', stderr: '' };
+  let address: URL;
+  let browser: Browser | null = null;
+  let page: Page;
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    directory = mkdtempSync(join(tmpdir(), 'brevon-browser-'));
+    const port = await freePort();
+    child = spawn(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main/shell/web/webMain.ts'], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        BREVON_BLE: 'simulated',
+        BREVON_WEB_PORT: String(port),
+        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
+        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
+        BREVON_SAVE_DIR: join(directory, 'saved'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output.stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output.stderr += chunk));
+    address = new URL(await waitForAddress(child, output));
+    expect(address.port).toBe(String(port));
+    expect(address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM)).toBeTruthy();
+
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    page = await (await browser.newContext()).newPage();
+    await page.goto(address.href);
+  }, 45_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    try {
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        // Quit as the rider would: the process ends its sessions and devices, then exits by itself.
+        process.kill(child.pid, 'SIGTERM');
+        const exit = await waitForExit(child, EXIT_TIMEOUT_MS);
+        if (!exit) process.kill(child.pid, 'SIGKILL');
+        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
+      }
+    } finally {
+      if (directory) rmSync(directory, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it('installs the bridge object and answers version and runtime requests through it', async () => {
+    expect(await page.evaluate(() => typeof window.brevon)).toBe('object');
+    // The secret is taken out of the visible address once the bridge holds it.
+    expect(new URL(page.url()).searchParams.has(WEB_BRIDGE_TOKEN_PARAM)).toBe(false);
+    const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(await page.evaluate(() => window.brevon?.getAppVersion())).toBe(manifest.version);
+    expect(await page.evaluate(() => window.brevon?.getAppRuntime())).toEqual({ isLocalDev: expect.any(Boolean) });
+  });
+
+  it('scans, finds the simulated trainer, links it and receives its telemetry with power', async () => {
+    await page.evaluate(() => {
+      const record: PageRecord = { found: [], statuses: [], telemetry: [] };
+      window.brevonE2e = record;
+      window.brevon?.onDeviceFound((device) => record.found.push(device));
+      window.brevon?.onConnectionStatus((status) => record.statuses.push(status));
+      window.brevon?.onTelemetry((reading) => record.telemetry.push(reading));
+    });
+    expect(await page.evaluate(() => window.brevon?.startScan())).toEqual({ success: true });
+
+    const trainerId = await (
+      await page.waitForFunction(() => window.brevonE2e?.found.find((device) => device.deviceType === 'trainer')?.id, undefined, {
+        timeout: EVENT_TIMEOUT_MS,
+      })
+    ).jsonValue();
+    expect(typeof trainerId).toBe('string');
+
+    expect(await page.evaluate((id) => window.brevon?.connect(String(id)), trainerId)).toEqual({ success: true });
+    await page.waitForFunction(
+      (id) =>
+        window.brevonE2e?.statuses.some(
+          (status) => status.status === 'connected' && status.category === 'powerSource' && status.device?.id === id,
+        ),
+      trainerId,
+      { timeout: EVENT_TIMEOUT_MS },
+    );
+    const power = await (
+      await page.waitForFunction(
+        () => window.brevonE2e?.telemetry.find((reading) => (reading.power ?? 0) > 0)?.power,
+        undefined,
+        { timeout: EVENT_TIMEOUT_MS },
+      )
+    ).jsonValue();
+    expect(power).toBeGreaterThan(0);
+    const linked = await page.evaluate(
+      (id) =>
+        window.brevonE2e?.statuses
+          .filter((status) => status.status === 'connected' && status.device?.id === id)
+          .map((status) => status.category),
+      trainerId,
+    );
+    expect(linked).toEqual(expect.arrayContaining(['powerSource', 'resistance']));
+  });
+
+  it('renders the page to a screenshot', async () => {
+    const file = join(directory, 'web-shell.png');
+    await page.screenshot({ path: file, fullPage: true });
+    const bytes = readFileSync(file);
+    expect(bytes.length).toBeGreaterThan(PNG_SIGNATURE.length);
+    expect(bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
+  });
+
+  it('gives a page opened without the secret no bridge, and refuses its socket', async () => {
+    // A fresh context: the first tab's secret stays in that tab's session storage.
+    const stranger = await (await (browser as Browser).newContext()).newPage();
+    await stranger.goto(address.origin + '/');
+    expect(await stranger.evaluate(() => typeof window.brevon)).toBe('undefined');
+    expect(await tryBridgeSocket(stranger, '')).toBe('refused');
+    expect(await tryBridgeSocket(stranger, `?${WEB_BRIDGE_TOKEN_PARAM}=not-the-secret`)).toBe('refused');
+    await stranger.close();
+    // The same socket with the secret does open, so the refusals above are the access check's.
+    const secret = address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM) ?? '';
+    expect(await tryBridgeSocket(page, `?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(secret)}`)).toBe('open');
+  });
+});
