@@ -142,6 +142,28 @@ describe('background process', () => {
       await starting;
       expect(shell.activateListenerCount).toBe(1);
     });
+
+    it('a forced check of a development build makes the runtime information count it as packaged', async () => {
+      const { shell, processUnderTest, engines } = setup({
+        FORCE_UPDATE_CHECK: 'true',
+        NODE_ENV_ELECTRON_VITE: 'development',
+        ELECTRON_RENDERER_URL: 'http://localhost:5173',
+      });
+      shell.updater = {
+        setAutoDownload: vi.fn(),
+        setAutoInstallOnAppQuit: vi.fn(),
+        setFeed: vi.fn(),
+        useFeedConfigFile: vi.fn(),
+        checkForUpdatesAndNotify: () => new Promise<void>(() => undefined),
+        quitAndInstall: vi.fn(),
+        onReport: () => () => undefined,
+      };
+      void processUnderTest.start();
+      await vi.advanceTimersByTimeAsync(0);
+      // The engine was made before the check began; everything asked afterwards sees a packaged build.
+      expect(engines[0]?.runtime).toEqual({ isLocalDev: true });
+      expect(processUnderTest.getAppRuntimeInfo()).toEqual({ isLocalDev: false });
+    });
   });
 
   describe('the window', () => {

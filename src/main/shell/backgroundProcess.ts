@@ -112,7 +112,7 @@ export class BackgroundProcess {
       loadUpdater: this.shell.loadUpdater,
       getWindow: () => this.windowRelay.current(),
       packaging: {
-        isPackaged: () => this.forcedPackaged.value || this.shell.isPackaged(),
+        isPackaged: () => this.isPackaged(),
         markPackaged: () => {
           this.forcedPackaged.value = true;
         },
@@ -140,9 +140,13 @@ export class BackgroundProcess {
     return this.engine;
   }
 
-  /** Computed afresh on every request. */
+  /** Computed afresh on every request; a forced update check makes the build count as packaged. */
   getAppRuntimeInfo(): AppRuntimeInfo {
-    return getAppRuntimeInfo(this.shell.isPackaged(), this.env);
+    return getAppRuntimeInfo(this.isPackaged(), this.env);
+  }
+
+  private isPackaged(): boolean {
+    return this.forcedPackaged.value || this.shell.isPackaged();
   }
 
   setPreventDisplaySleep(enabled: boolean): boolean {
@@ -180,7 +184,7 @@ export class BackgroundProcess {
       shown = true;
       this.timers.clearTimeout(fallback);
       window.show();
-      if (!this.shell.isPackaged()) window.openDetachedDevTools();
+      if (!this.isPackaged()) window.openDetachedDevTools();
     };
     const fallback = this.timers.setTimeout(showOnce, SHOW_FALLBACK_MS);
     window.onReadyToShow(showOnce);

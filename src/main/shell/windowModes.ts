@@ -15,7 +15,8 @@ export const NEW_WINDOW_MIN_SIZE: Readonly<ShellSize> = Object.freeze({ width: 4
 export const APP_BACKGROUND_COLOR = '#0a0d12';
 export const BAR_BACKGROUND_COLOR = '#00000000';
 /** The workout bar takes the whole work-area width; only its height is used. */
-export const WORKOUT_BAR_HEIGHT = 100;
+export const WORKOUT_BAR_SIZE: Readonly<ShellSize> = Object.freeze({ width: 600, height: 100 });
+export const WORKOUT_BAR_HEIGHT = WORKOUT_BAR_SIZE.height;
 export const WORKOUT_BAR_MIN_SIZE: Readonly<ShellSize> = Object.freeze({ width: 600, height: 60 });
 export const ROUTE_BAR_MIN_SIZE: Readonly<ShellSize> = Object.freeze({ width: 600, height: 200 });
 export const WORKOUT_BAR_OPACITY = 0.95;

@@ -1,7 +1,8 @@
 // Electron behind the `DesktopShell` port: a thin mapping onto its app, window, IPC, screen,
 // power, shell, clipboard, dialog and image facilities. No logic of ours lives here.
 
-import { fileURLToPath } from 'node:url';
+import { dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -14,7 +15,7 @@ import {
   session,
   shell,
 } from 'electron';
-import type { NativeImage } from 'electron';
+import type { IpcMainInvokeEvent, NativeImage } from 'electron';
 import { electronSafeStorage } from '../../preferences/electronSafeStorage.ts';
 import { loadElectronUpdater } from '../../updater/electronUpdater.ts';
 import type {
@@ -28,6 +29,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../desktopShell.ts';
+import { openExternalUrl } from '../externalUrl.ts';
 
 // Beside the built background process (out/main): the bridge script and the built page.
 const PRELOAD_PATH = fileURLToPath(new URL('../preload/electronPreload.cjs', import.meta.url));
@@ -44,7 +46,35 @@ class ElectronShellImage implements ShellImage {
 }
 
 class ElectronShellWindow implements ShellWindow {
-  constructor(readonly browserWindow: BrowserWindow) {}
+  // What this window loaded: only that page gets the bridge, and the window never leaves it.
+  private pageFolderUrl: string | null = null;
+  private pageOrigin: string | null = null;
+
+  constructor(readonly browserWindow: BrowserWindow) {
+    // Other addresses go to the system browser under the one rule for external addresses.
+    const contents = browserWindow.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      void openExternalUrl(shell, url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      if (this.isOwnPage(event.url)) return;
+      event.preventDefault();
+      void openExternalUrl(shell, event.url);
+    });
+  }
+
+  /** True for an address of the page this window loaded (its file folder, or its development origin). */
+  isOwnPage(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (this.pageFolderUrl !== null) return parsed.protocol === 'file:' && parsed.href.startsWith(this.pageFolderUrl);
+    return this.pageOrigin !== null && parsed.origin === this.pageOrigin;
+  }
 
   isDestroyed(): boolean {
     return this.browserWindow.isDestroyed();
@@ -68,9 +98,13 @@ class ElectronShellWindow implements ShellWindow {
     return () => this.browserWindow.removeListener('closed', listener);
   }
   loadUrl(url: string): Promise<void> {
+    this.pageFolderUrl = null;
+    this.pageOrigin = new URL(url).origin;
     return this.browserWindow.loadURL(url);
   }
   loadFile(path: string): Promise<void> {
+    this.pageOrigin = null;
+    this.pageFolderUrl = `${pathToFileURL(dirname(path)).href}/`;
     return this.browserWindow.loadFile(path);
   }
   getBounds(): ShellBounds {
@@ -118,6 +152,14 @@ class ElectronShellWindow implements ShellWindow {
 }
 
 export function createElectronShell(): DesktopShell {
+  // Our windows by their page's id: a request is answered only for a frame showing our own page,
+  // so a foreign page that got into a window cannot read the session or drive the trainer.
+  const windows = new Map<number, ElectronShellWindow>();
+  const isOwnSender = (event: IpcMainInvokeEvent): boolean => {
+    const window = windows.get(event.sender.id);
+    const frameUrl = event.senderFrame?.url;
+    return window !== undefined && frameUrl !== undefined && window.isOwnPage(frameUrl);
+  };
   return {
     platform: process.platform,
     whenReady: () => app.whenReady(),
@@ -141,11 +183,14 @@ export function createElectronShell(): DesktopShell {
     getBuiltPagePath: () => BUILT_PAGE_PATH,
     requests: {
       handle(channel, handler) {
-        ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
+        ipcMain.handle(channel, (event, ...args: unknown[]) => {
+          if (!isOwnSender(event)) throw new Error(`Refused a '${channel}' request from a page that is not the application's.`);
+          return handler(...args);
+        });
       },
     },
     createWindow(options: AppWindowOptions): ShellWindow {
-      return new ElectronShellWindow(
+      const window = new ElectronShellWindow(
         new BrowserWindow({
           width: options.width,
           height: options.height,
@@ -166,6 +211,10 @@ export function createElectronShell(): DesktopShell {
           },
         }),
       );
+      const id = window.browserWindow.webContents.id;
+      windows.set(id, window);
+      window.onClosed(() => windows.delete(id));
+      return window;
     },
     getPrimaryWorkArea: (): ShellSize => screen.getPrimaryDisplay().workAreaSize,
     showDockIcon() {

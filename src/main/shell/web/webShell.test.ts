@@ -181,7 +181,16 @@ describe('web shell', () => {
       const page = await httpGet(port, '/');
       expect(page.body.indexOf('/__brevon/bridge.js')).toBeLessThan(page.body.indexOf('./assets/app.js'));
       await expect(httpGet(port, '/assets/app.js')).resolves.toEqual({ status: 200, body: 'console.log(1)' });
-      for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt']) {
+      for (const path of [
+        '/../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/assets/%2e%2e/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+        '/assets/..%2f..%2fsecret.txt',
+        '/..%2f..%2f..%2fetc/passwd',
+        '/%2fetc/passwd',
+        '/assets%00/app.js',
+      ]) {
         await expect(httpGet(port, path)).resolves.toMatchObject({ status: 404 });
       }
     });
