@@ -187,6 +187,14 @@ describe('re-arming handshake', () => {
     expect(ride.rearmDeadlineAtMs).toBeNull();
   });
 
+  it('still starts an attempt exactly at the deadline', async () => {
+    const { clock, orchestrator, ride, context } = await rideThatLostItsTrainer();
+    orchestrator.finishRelink();
+    await performRearmingHandshake(context, ride, clock.t + 3000);
+    expect(ride.fault).toBeNull();
+    expect(ride.controlStateMachine.getState()).toBe('active');
+  });
+
   it('starts no second attempt while one is in flight', async () => {
     const { clock, orchestrator, ride, context } = await rideThatLostItsTrainer();
     orchestrator.finishRelink();

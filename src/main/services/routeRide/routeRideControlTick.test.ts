@@ -151,8 +151,36 @@ describe('cadence recovery', () => {
   });
 });
 
+describe('cadence dropout on a single-cog trainer', () => {
+  it.each([
+    { from: 'armed', runtimeState: 'armed', reasonCode: undefined },
+    { from: 'active', runtimeState: 'degraded', reasonCode: 'cadence_stale_hold' },
+  ] as const)('holds the last command from $from and leaves the ride $runtimeState', async ({ from, runtimeState, reasonCode }) => {
+    const rig = createRig();
+    const profile = buildUniformGradientProfile({ totalDistanceM: 1000, gradientPct: 0 });
+    const ride = attachArmedRide(rig.engine, { request: buildStartRequest({ trainerShiftingMode: 'single_cog_virtual' }, profile) });
+    ride.modeOrder = ['resistance_level'];
+    ride.state = { ...ride.state, lastAppliedCommandId: 1 };
+    const startMs = await startRiding(rig, RIG_START_MS + 100);
+    if (from === 'active') ride.controlStateMachine.transition('active');
+    // A trainer that takes the commands and has not answered yet.
+    const sent: DesiredTrainerState[] = [];
+    vi.spyOn(rig.orchestrator, 'enqueueDesiredTrainerState').mockImplementation((state) => {
+      sent.push(state);
+      return { commandId: sent.length, completion: new Promise(() => undefined) };
+    });
+    feedRiderReading(rig.orchestrator, startMs, { cadenceRpm: 85 });
+    await rig.engine.runControlSynthesisTick(startMs, false);
+    // No cadence since: 1500 ms later the model's cadence is gone and the last command is held.
+    await rig.engine.runControlSynthesisTick(startMs + 1500, false);
+    expect(sent.at(-1)).toMatchObject({ controlMode: 'resistance_level', safetyState: 'hold_last', degradedReasonCode: 'cadence_stale_hold' });
+    expect(rig.engine.getState()?.runtimeState).toBe(runtimeState);
+    expect(ride.degradedState?.reasonCode).toBe(reasonCode);
+  });
+});
+
 describe('link recovery', () => {
-  it('moves a ride degraded for its lost link to rearming once the trainer is back, keeping a deadline already set', async () => {
+  it('moves a ride degraded for its lost link to rearming once the trainer is back, with a 3 s re-arm deadline', async () => {
     const rig = await ridingRig(0);
     const lostAtMs = rig.startMs + 100;
     rig.orchestrator.resistanceControl = false;
@@ -171,6 +199,18 @@ describe('link recovery', () => {
     await rig.engine.runControlSynthesisTick(backAtMs + 250, false);
     expect(rig.orchestrator.calls.length).toBe(before);
     expect(rig.engine.getState()?.runtimeState).toBe('rearming');
+  });
+
+  it('keeps a re-arm deadline already set when it moves the ride to rearming', async () => {
+    const rig = await ridingRig(0);
+    const lostAtMs = rig.startMs + 100;
+    rig.orchestrator.resistanceControl = false;
+    await rig.engine.runPhysicsTick(lostAtMs);
+    rig.ride.rearmDeadlineAtMs = lostAtMs + 1234;
+    rig.orchestrator.resistanceControl = true;
+    await rig.engine.runControlSynthesisTick(lostAtMs + 250, false);
+    expect(rig.engine.getState()?.runtimeState).toBe('rearming');
+    expect(rig.ride.rearmDeadlineAtMs).toBe(lostAtMs + 1234);
   });
 
   it('faults control_acquire_failed at stage rearming when the handshake throws', async () => {

@@ -66,6 +66,23 @@ describe('trainer link lost while riding', () => {
       ghostResult: null,
     });
   });
+
+  it('starts the link-loss clock when riding begins, not when the ride was set up', async () => {
+    const rig = createRig();
+    attachArmedRide(rig.engine);
+    // A minute spent before riding must not count against a trainer lost on the first riding tick.
+    const startMs = await startRiding(rig, RIG_START_MS + 60_000);
+    rig.orchestrator.resistanceControl = false;
+    const pedal = async (atMs: number) => {
+      feedRiderReading(rig.orchestrator, atMs, { powerW: 250, cadenceRpm: 85 });
+      await rig.engine.runPhysicsTick(atMs);
+    };
+    await pedal(startMs + 100);
+    await pedal(startMs + 5000);
+    expect(rig.engine.getState()?.phase).toBe('riding');
+    await pedal(startMs + 5001);
+    expect(rig.window.payloadsOf('ride:completed')[0]).toMatchObject({ phase: 'abandoned', reason: 'resistance_disconnect' });
+  });
 });
 
 describe('rider activity', () => {
@@ -79,6 +96,16 @@ describe('rider activity', () => {
     expect(rig.engine.getState()?.phase).toBe('riding');
     await idle(rig.startMs + 120_001);
     expect(rig.window.payloadsOf('ride:completed')[0]).toMatchObject({ phase: 'abandoned', reason: 'inactivity' });
+  });
+
+  it('counts a measured speed alone as activity', async () => {
+    const rig = await ridingRig();
+    for (let atMs = rig.startMs + 1000; atMs <= rig.startMs + 130_000; atMs += 1000) {
+      feedRiderReading(rig.orchestrator, atMs, { powerW: 0, cadenceRpm: 0, speedKmh: 20 });
+      await rig.engine.runPhysicsTick(atMs);
+    }
+    expect(rig.engine.getState()?.phase).toBe('riding');
+    expect(rig.window.payloadsOf('ride:completed')).toHaveLength(0);
   });
 
   it('no longer counts a power meter silent for more than 5 s as activity while a 0 rpm cadence keeps arriving', async () => {

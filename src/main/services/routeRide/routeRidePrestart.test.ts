@@ -132,6 +132,16 @@ describe('instructions and warm-up', () => {
     expect(rig.window.events.length - before).toBe(expected === phase ? 0 : 1);
   });
 
+  it('drops a hold begun before the warm-up is skipped: riding needs a full 2 s of power after it', async () => {
+    const rig = rigWithRide({ warmupDurationMs: 60_000 });
+    rig.engine.acknowledgePrestart();
+    const t0 = RIG_START_MS + 100;
+    expect(await holdPower(rig, t0, t0 + 1500, 200)).toBeNull();
+    expect(rig.engine.getState()?.phase).toBe('awaitingWarmup');
+    expect(rig.engine.skipWarmup()?.phase).toBe('awaitingStart');
+    expect(await holdPower(rig, t0 + 1600, t0 + 5000, 200)).toBe(t0 + 3600);
+  });
+
   it('answers both requests with null without a ride', () => {
     const { engine } = createRig();
     expect(engine.acknowledgePrestart()).toBeNull();

@@ -162,6 +162,29 @@ describe('a start whose control acquisition fails', () => {
     expect(orchestrator.releases).toHaveLength(2);
   });
 
+  it('leaves a ride started after a stop alone when the stopped start gives up', async () => {
+    const { engine, orchestrator } = createRig();
+    const heldRefreshes: ((value: null) => void)[] = [];
+    vi.spyOn(orchestrator, 'refreshRouteControlCapabilities').mockImplementation(
+      () => new Promise((resolve) => heldRefreshes.push(resolve)),
+    );
+    const first = engine.startRide(buildStartRequest({ rideId: 'ride-1' })).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await engine.stopRide();
+    const second = engine.startRide(buildStartRequest({ rideId: 'ride-2' })).catch(() => null);
+    expect(engine.getState()?.rideId).toBe('ride-2');
+
+    heldRefreshes[0]?.(null);
+    expect(((await first) as Error).message).toBe('Route-control acquisition failed.');
+    expect(engine.getState()?.rideId).toBe('ride-2');
+    expect(orchestrator.releases.map((release) => release.leaseId)).not.toContain('lease:route_ride:ride-2:1');
+
+    heldRefreshes[1]?.(null);
+    await second;
+  });
+
   it.each([
     { preference: undefined, visual: 4 },
     { preference: 'hard', visual: 4 },
