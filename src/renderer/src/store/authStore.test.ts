@@ -272,6 +272,9 @@ describe('signOut', () => {
     expect(consoleWarn).toHaveBeenCalledWith('[Auth] Sign out failed:', expect.anything());
     expect(auth.useAuthStore.getState().user).toBeNull();
     expect(appStore.screen).toBe('welcome');
+    // The client must not go on acting as the rider, nor restore the session on the next load.
+    const { data } = await page.client!.auth.getSession();
+    expect(data.session).toBeNull();
   });
 
   it('without a backend still clears the identity, binds the anonymous scope and shows welcome', async () => {

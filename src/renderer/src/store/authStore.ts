@@ -90,6 +90,20 @@ async function bindUserScope(userId: string | null, reason: BindingReason): Prom
   }
 }
 
+/**
+ * A logout the backend never heard of leaves the client holding the session, so services would
+ * still act as the rider and the next load would restore it. The client's public sign-out always
+ * asks the backend first; its own removal step is the only way to forget the session offline.
+ */
+async function forgetLocalSession(client: NonNullable<ReturnType<typeof getSupabaseClient>>): Promise<void> {
+  const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+  try {
+    await auth._removeSession?.();
+  } catch (error) {
+    console.error('[Auth] Failed to forget the local session:', error);
+  }
+}
+
 function setAnalyticsIdentity(user: User | null): void {
   bindings.setAnalyticsUser(user ? { id: user.id, isInternal: isPlatformAdminEmail(user.email) } : null);
 }
@@ -200,6 +214,7 @@ export const useAuthStore = create<AuthStore>()((set, get) => {
           if (error) throw error;
         } catch (error) {
           console.warn('[Auth] Sign out failed:', error);
+          await forgetLocalSession(client);
         }
       }
       setAnalyticsIdentity(null);
