@@ -11,7 +11,7 @@ import {
 import { RoutePhysicsLoop } from '../src/main/services/routeRide/routePhysicsLoop.ts';
 import { projectGhostFinishStepwise } from '../src/main/services/routeRide/testing/stepwiseGhostFinishProjection.ts';
 import { getSyntheticGhostPowerW } from '../src/shared/ghost/syntheticGhost.ts';
-import { DEFAULT_ROUTE_PROFILE_CONFIG, type ProcessedRoutePoint, type RouteProfile } from '../src/shared/route/routeProfile.ts';
+import { buildSyntheticRouteProfile, timeRounds } from './benchSupport.ts';
 
 const POINT_COUNT = 100_000;
 /** 2,000 km: more than a 0.5 W/kg ghost rides in 72 h, so the cap is reached. */
@@ -22,32 +22,13 @@ const WEIGHT_KG = 75;
 const WKG = 0.5;
 const USER_FINISH_MS = 3_600_000;
 
-function buildProfile(): RouteProfile {
-  const points: ProcessedRoutePoint[] = [];
-  for (let index = 0; index < POINT_COUNT; index += 1) {
-    // Rolling terrain within ±2 %: slow on the rises, never standing.
-    const elevation = 400 + 40 * Math.sin(index / 90);
-    points.push({
-      distanceMeters: index * SPACING_M,
-      latitude: 45 + index * 1e-5,
-      longitude: 6 + index * 1e-5,
-      elevationRawMeters: elevation,
-      elevationSmoothedMeters: elevation,
-      gradientPercent: 2 * Math.cos(index / 90),
-    });
-  }
-  return {
-    version: 1,
-    config: { ...DEFAULT_ROUTE_PROFILE_CONFIG },
-    totalDistanceMeters: (POINT_COUNT - 1) * SPACING_M,
-    totalAscentMeters: 0,
-    previewPolyline: '',
-    boundingBox: { minLongitude: 6, minLatitude: 45, maxLongitude: 7, maxLatitude: 46 },
-    points,
-  };
-}
-
-const profile = buildProfile();
+const profile = buildSyntheticRouteProfile({
+  pointCount: POINT_COUNT,
+  spacingM: SPACING_M,
+  // Rolling terrain within ±2 %: slow on the rises, never standing.
+  elevationAt: (index) => 400 + 40 * Math.sin(index / 90),
+  gradientPercentAt: (index) => 2 * Math.cos(index / 90),
+});
 const routeDistanceM = profile.totalDistanceMeters;
 const powerW = getSyntheticGhostPowerW(WKG, WEIGHT_KG);
 const ghostLoop = new RoutePhysicsLoop({ profile, routeDistanceM, riderWeightKg: WEIGHT_KG });
@@ -61,11 +42,8 @@ const stepwiseMs = performance.now() - stepwiseStartedAt;
 const capSteps = SYNTHETIC_GHOST_FINISH_PROJECTION_MAX_MS / SYNTHETIC_GHOST_FINISH_PROJECTION_STEP_MS;
 console.log(`step-by-step projection: ${stepwiseMs.toFixed(1)} ms, ${stepwise.steps} steps, result ${String(stepwise.finishTimeMs)}`);
 
-const timings: number[] = [];
-let mismatch = false;
-for (let round = 0; round < ROUNDS; round += 1) {
-  const startedAt = performance.now();
-  const finishTimeMs = projectGhostFinishTimeMs({
+const { timingsMs: timings, results } = timeRounds(ROUNDS, () =>
+  projectGhostFinishTimeMs({
     profile,
     routeDistanceM,
     riderWeightKg: WEIGHT_KG,
@@ -73,10 +51,9 @@ for (let round = 0; round < ROUNDS; round += 1) {
     speedMps: ghostLoop.getNormalizedSpeedMps(),
     distanceM: ghostLoop.getDistanceRiddenM(),
     userFinishTimeMs: USER_FINISH_MS,
-  });
-  timings.push(performance.now() - startedAt);
-  if (!Object.is(finishTimeMs, stepwise.finishTimeMs)) mismatch = true;
-}
+  }),
+);
+const mismatch = results.some((finishTimeMs) => !Object.is(finishTimeMs, stepwise.finishTimeMs));
 
 const worstMs = Math.max(...timings);
 console.log(`projection, ${POINT_COUNT} points, ${capSteps} steps: ${timings.map((ms) => ms.toFixed(1)).join(', ')} ms`);

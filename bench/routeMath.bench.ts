@@ -8,11 +8,11 @@
 // the machine is busy. A second figure reads a fresh random
 // distance on every call; at 100,000 points (~16 MB of point objects) it is dominated by
 // cache misses that any lookup pays, so it is printed for information only.
-import { performance } from 'node:perf_hooks';
 import { advanceNormalizedRoutePhysics } from '../src/shared/physics/normalizedRoutePhysics.ts';
 import { interpolateRouteProfilePoint } from '../src/shared/ride/routeRideMath.ts';
-import { DEFAULT_ROUTE_PROFILE_CONFIG, type ProcessedRoutePoint, type RouteProfile } from '../src/shared/route/routeProfile.ts';
+import type { RouteProfile } from '../src/shared/route/routeProfile.ts';
 import { computeRouteResistanceModel } from '../src/shared/trainer/resistanceModel.ts';
+import { buildSyntheticRouteProfile, timeRounds } from './benchSupport.ts';
 
 const SIZES = [1_000, 10_000, 100_000] as const;
 const MAX_LOG_RATIO = 3;
@@ -37,39 +37,20 @@ function createRandom(seed: number): () => number {
 }
 
 function buildProfile(pointCount: number): RouteProfile {
-  const points: ProcessedRoutePoint[] = [];
-  for (let i = 0; i < pointCount; i += 1) {
-    const elevation = 100 + 50 * Math.sin(i / 200);
-    points.push({
-      distanceMeters: i * SPACING_M,
-      latitude: 45 + i * 1e-5,
-      longitude: 6 + i * 1e-5,
-      elevationRawMeters: elevation,
-      elevationSmoothedMeters: elevation,
-      gradientPercent: 8 * Math.cos(i / 200),
-    });
-  }
-  return {
-    version: 1,
-    config: { ...DEFAULT_ROUTE_PROFILE_CONFIG },
-    totalDistanceMeters: (pointCount - 1) * SPACING_M,
-    totalAscentMeters: 0,
-    previewPolyline: '',
-    boundingBox: { minLongitude: 6, minLatitude: 45, maxLongitude: 7, maxLatitude: 46 },
-    points,
-  };
+  return buildSyntheticRouteProfile({
+    pointCount,
+    spacingM: SPACING_M,
+    elevationAt: (index) => 100 + 50 * Math.sin(index / 200),
+    gradientPercentAt: (index) => 8 * Math.cos(index / 200),
+  });
 }
 
 /** Nanoseconds per call: the best of several rounds, after a warm-up round. */
 function measure(run: Runner): { nsPerCall: number; sink: number } {
   let sink = run();
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    sink += run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return { nsPerCall: (best * 1e6) / CALLS, sink };
+  const { timingsMs, results } = timeRounds(ROUNDS, run);
+  for (const result of results) sink += result;
+  return { nsPerCall: (Math.min(...timingsMs) * 1e6) / CALLS, sink };
 }
 
 function randomDistances(profile: RouteProfile, count: number): Float64Array {

@@ -3,6 +3,7 @@
 import { parseImportedRouteFromGpxText } from '../src/renderer/src/utils/adminRouteGpxImport.ts';
 import type { RawTrackPoint } from '../src/renderer/src/utils/routeProfileImport.ts';
 import { buildImportedRouteFromTrackPoints } from '../src/renderer/src/utils/routeProfileImport.ts';
+import { timeRounds } from './benchSupport.ts';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
 const RUNS = 7;
@@ -30,16 +31,10 @@ function toGpx(points: readonly RawTrackPoint[]): string {
 }
 
 function measure(label: string, run: () => { distance_m: number; processed_profile: { points: unknown[] } }): void {
-  const timings: number[] = [];
-  let samples = 0;
-  let distance = 0;
-  for (let attempt = 0; attempt < RUNS; attempt += 1) {
-    const started = performance.now();
-    const result = run();
-    timings.push(performance.now() - started);
-    samples = result.processed_profile.points.length;
-    distance = result.distance_m;
-  }
+  const { timingsMs: timings, results } = timeRounds(RUNS, run);
+  const last = results[results.length - 1];
+  const samples = last?.processed_profile.points.length ?? 0;
+  const distance = last?.distance_m ?? 0;
   timings.sort((a, b) => a - b);
   const median = timings[Math.floor(RUNS / 2)] as number;
   const best = timings[0] as number;

@@ -3,6 +3,7 @@
 // checks for updates, and on quit takes everything down in order before letting the shell quit.
 
 import type { AppRuntimeInfo } from '../../shared/bridge/appRuntimeInfo.ts';
+import { errorMessage } from '../../shared/errorMessage.ts';
 import type { ExternalUrlOpenResult } from '../../shared/bridge/externalUrlOpenResult.ts';
 import { AuthCallbackService } from '../auth/authCallbackService.ts';
 import { AutoUpdateService } from '../updater/autoUpdateService.ts';
@@ -69,10 +70,6 @@ export interface BackgroundProcessOptions {
   nowMs?: () => number;
   log?: BackgroundLog;
   authCallback?: AuthCallbackService;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class BackgroundProcess {

@@ -2,7 +2,7 @@
 
 import { INVALID_EXTERNAL_URL_ERROR } from '../../shared/bridge/externalUrlOpenResult.ts';
 import type { ExternalUrlOpenResult } from '../../shared/bridge/externalUrlOpenResult.ts';
-import { messageText } from './bridgeFailures.ts';
+import { errorMessage } from '../../shared/errorMessage.ts';
 
 export async function openExternalUrl(
   shell: { openExternal(url: string): Promise<void> },
@@ -19,6 +19,6 @@ export async function openExternalUrl(
     await shell.openExternal(parsed.toString());
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageText(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }

@@ -7,13 +7,14 @@ import type { IpcRequestArgs, IpcRequestReply } from '../../shared/bridge/bridge
 import type { BridgeResult } from '../../shared/bridge/bridgeReplies.ts';
 import type { ExternalUrlOpenResult } from '../../shared/bridge/externalUrlOpenResult.ts';
 import { IPC_CHANNELS } from '../../shared/bridge/ipcChannels.ts';
+import { errorMessage } from '../../shared/errorMessage.ts';
 import type { IpcRequestChannelKey } from '../../shared/bridge/ipcChannels.ts';
 import { DEFAULT_GEAR } from '../../shared/gears/gearConstants.ts';
 import { GHOST_WKG_ADJUSTMENT_ERRORS } from '../../shared/ghost/ghostTypes.ts';
 import { buildTrainerControlFailure } from '../../shared/trainer/trainerControlError.ts';
 import type { TrainerControlCommandResult } from '../../shared/trainer/trainerControlError.ts';
 import type { AuthCallbackWindow } from '../auth/authCallbackService.ts';
-import { errorText, messageText, normalizeRouteRideError } from './bridgeFailures.ts';
+import { errorText, normalizeRouteRideError } from './bridgeFailures.ts';
 import type { BridgeDeviceOrchestrator, BridgeRouteRideEngine } from './bridgeServices.ts';
 import type { BridgeRequestRegistry } from './desktopShell.ts';
 import { copyShareImage, saveShareImage } from './shareImage.ts';
@@ -180,7 +181,7 @@ export function setupIpcHandlers(registry: BridgeRequestRegistry, context: Bridg
     try {
       return await context.authCallback.stop();
     } catch (error) {
-      return { success: false, error: messageText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 

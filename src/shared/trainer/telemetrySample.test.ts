@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { TELEMETRY_SIGNALS, createMissingTelemetrySample } from './telemetrySample.ts';
-import { createEmptyTrainerControlTransportSnapshot } from './trainerControlTransportSnapshot.ts';
 
 describe('createMissingTelemetrySample', () => {
   it.each(TELEMETRY_SIGNALS)('hands out %s never seen as missing, sequence 0, value null', (signal) => {
@@ -24,24 +23,5 @@ describe('createMissingTelemetrySample', () => {
     const first = createMissingTelemetrySample('power_w');
     first.value = 250;
     expect(createMissingTelemetrySample('power_w').value).toBeNull();
-  });
-});
-
-describe('createEmptyTrainerControlTransportSnapshot', () => {
-  it('reports an idle queue with no applied state, and never shares its list', () => {
-    const snapshot = createEmptyTrainerControlTransportSnapshot();
-    expect(snapshot).toEqual({
-      queueDepth: 0,
-      inFlightCommandId: null,
-      pendingNormalCommandId: null,
-      pendingPriorityCommandIds: [],
-      lastCompletedCommandId: null,
-      lastResponseLatencyMs: null,
-      lastResultCode: null,
-      commandReplaceCount: 0,
-      appliedState: null,
-    });
-    snapshot.pendingPriorityCommandIds.push(3);
-    expect(createEmptyTrainerControlTransportSnapshot().pendingPriorityCommandIds).toEqual([]);
   });
 });

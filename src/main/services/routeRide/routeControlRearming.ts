@@ -31,7 +31,7 @@ import {
   resolveSupportedModeOrder,
 } from './routeControlModeOrder.ts';
 import { updateControlStateSnapshot } from './routeControlSnapshot.ts';
-import { describeError } from './routeRideProcessError.ts';
+import { errorMessage } from '../../../shared/errorMessage.ts';
 
 const REARM_STAGE = 'rearming';
 
@@ -223,7 +223,7 @@ export async function launchRearmingHandshake(context: RouteControlContext, ride
     context.logger.error('[RouteRideEngine] Rearm handshake failed:', error);
     if (context.getActiveRide() !== ride) return;
     try {
-      faultRouteControl(context, ride, context.now(), 'control_acquire_failed', { stage: REARM_STAGE, error: describeError(error) });
+      faultRouteControl(context, ride, context.now(), 'control_acquire_failed', { stage: REARM_STAGE, error: errorMessage(error) });
     } catch (faultError) {
       context.logger.error('[RouteRideEngine] Rearm handshake failed:', faultError);
     }

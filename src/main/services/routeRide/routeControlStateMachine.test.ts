@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE_CONTROL_RUNTIME_STATES, type RouteControlRuntimeState } from '../../../shared/ride/routeRidePhase.ts';
 import { ALLOWED_TRANSITIONS, RouteControlStateMachine, transitionRouteControlState } from './routeControlStateMachine.ts';
+import { ROUTE_CONTROL_STATE_PATHS } from './testing/routeControlFixtures.ts';
 
 /** Walks a fresh machine along allowed moves to the wanted state. */
-const PATHS: Record<RouteControlRuntimeState, RouteControlRuntimeState[]> = {
-  idle: [],
-  acquiring_control: ['acquiring_control'],
-  armed: ['acquiring_control', 'armed'],
-  active: ['acquiring_control', 'armed', 'active'],
-  degraded: ['acquiring_control', 'armed', 'degraded'],
-  rearming: ['acquiring_control', 'armed', 'degraded', 'rearming'],
-  faulted: ['acquiring_control', 'faulted'],
-  stopped: ['acquiring_control', 'stopped'],
-};
-
 function machineIn(state: RouteControlRuntimeState): RouteControlStateMachine {
   const machine = new RouteControlStateMachine();
-  for (const step of PATHS[state]) machine.transition(step);
+  for (const step of ROUTE_CONTROL_STATE_PATHS[state]) machine.transition(step);
   expect(machine.getState()).toBe(state);
   return machine;
 }

@@ -23,7 +23,6 @@ import { getCurrentRouteControlMode } from './routeControlModeOrder.ts';
 import { launchRearmingHandshake } from './routeControlRearming.ts';
 import { updateControlStateSnapshot } from './routeControlSnapshot.ts';
 import { transitionRouteControlState } from './routeControlStateMachine.ts';
-import { buildEngineRouteControlContext } from './routeRideControlContext.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
 import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
 import type { TrainerControlSynthesisResult } from './trainerControlSynthesizer.ts';
@@ -166,7 +165,7 @@ export async function runControlSynthesisTick(
 ): Promise<void> {
   const ride = engine.ride;
   if (!ride || ride.state.phase !== 'riding') return;
-  const context = buildEngineRouteControlContext(engine);
+  const context = engine.routeControlContext;
   const orchestrator = engine.orchestrator;
   syncTransportState(context, ride, nowMs);
   if (ride.controlStateMachine.getState() === 'faulted') return;
@@ -184,13 +183,12 @@ export async function runControlSynthesisTick(
   }
 
   const telemetry = engine.buildEffectiveValidatedTelemetry(nowMs);
-  const diagnostics = orchestrator.getRouteControlDiagnostics();
   const recoveryRequired = isCadenceRecoveryRequired(ride, telemetry);
   if (!ride.controlSynthesizer.isTickDue(nowMs) && !recoveryRequired) return;
 
   let controlMode: RouteControlMode = 'none';
   if (orchestrator.hasResistanceControl()) {
-    controlMode = resolveControlModeForSynthesis(ride, diagnostics);
+    controlMode = resolveControlModeForSynthesis(ride, orchestrator.getRouteControlDiagnostics());
     // A linked trainer is never left uncontrolled: fall back on the ride's supported order.
     if (controlMode === 'none') {
       const current = getCurrentRouteControlMode(ride);

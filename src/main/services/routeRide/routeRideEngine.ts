@@ -4,6 +4,7 @@
 // module, which the engine calls with itself.
 
 import type { AppRuntimeInfo } from '../../../shared/bridge/appRuntimeInfo.ts';
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { IPC_CHANNELS } from '../../../shared/bridge/ipcChannels.ts';
 import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
 import type { GhostWkgAdjustmentResult } from '../../../shared/ghost/ghostTypes.ts';
@@ -14,6 +15,8 @@ import type { RouteRideSegmentEvent } from '../../../shared/ride/routeRideSegmen
 import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import type { TrainerControlLeaseReleaseReason } from '../../../shared/trainer/trainerControlLease.ts';
 import type { ActiveRideSession } from './activeRideSession.ts';
+import type { RouteControlContext } from './routeControlContext.ts';
+import { buildEngineRouteControlContext } from './routeRideControlContext.ts';
 import { runControlSynthesisTick } from './routeRideControlTick.ts';
 import { RouteRideEventSender, type RouteRideEventWindow } from './routeRideEvents.ts';
 import { finalizeRide } from './routeRideFinalization.ts';
@@ -21,7 +24,7 @@ import { adjustGhostWkg } from './routeRideGhosts.ts';
 import type { RouteRideOrchestrator } from './routeRideOrchestrator.ts';
 import { runPhysicsTick } from './routeRidePhysicsTick.ts';
 import { acknowledgePrestart, skipWarmup } from './routeRidePrestart.ts';
-import { buildRouteRideErrorPayload, describeError } from './routeRideProcessError.ts';
+import { buildRouteRideErrorPayload } from './routeRideProcessError.ts';
 import { startRide, type RouteRidePreferences } from './routeRideStart.ts';
 import { RouteRideTickers, SYSTEM_TIMERS, type RouteRideTickKind, type RouteRideTimers } from './routeRideTickers.ts';
 import { SimulatedRider, type RandomSource } from './simulatedRider.ts';
@@ -61,6 +64,8 @@ export class RouteRideEngine {
   ride: ActiveRideSession | null = null;
   /** Last fault number handed out; never reset between rides. */
   nextFaultId = 0;
+  /** The engine as the route-control steps see it; built once, it reads the engine live. */
+  readonly routeControlContext: RouteControlContext;
   private readonly events: RouteRideEventSender;
   private readonly tickers: RouteRideTickers;
   private readonly simulatedRider: SimulatedRider;
@@ -85,6 +90,7 @@ export class RouteRideEngine {
       hasRide: () => this.ride !== null,
       onTick: (kind, targetMs) => void this.runScheduledTick(kind, targetMs),
     });
+    this.routeControlContext = buildEngineRouteControlContext(this);
   }
 
   get window(): RouteRideEventWindow {
@@ -244,7 +250,7 @@ export class RouteRideEngine {
       if (kind === 'physics') await this.runPhysicsTick(targetMs);
       else await this.runControlSynthesisTick(targetMs, false);
     } catch (error) {
-      const message = describeError(error);
+      const message = errorMessage(error);
       this.logger.error(kind === 'physics' ? '[RouteRideEngine] Tick failed:' : '[RouteRideEngine] Control tick failed:', error);
       this.emitError(buildRouteRideErrorPayload('unknown', { message }));
     }
@@ -274,7 +280,7 @@ export class RouteRideEngine {
     try {
       this.orchestrator.releaseTrainerControlLease(leaseId, reason);
     } catch (error) {
-      this.logger.warn('[RouteRideEngine] Failed to release trainer-control lease:', describeError(error));
+      this.logger.warn('[RouteRideEngine] Failed to release trainer-control lease:', errorMessage(error));
     }
   }
 

@@ -8,7 +8,7 @@ import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import type { RideStatsAccumulator } from './activeRideSession.ts';
 import { buildRouteControlStateFields } from './routeControlStateFields.ts';
 import { transitionRouteControlState } from './routeControlStateMachine.ts';
-import { describeError } from './routeRideProcessError.ts';
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
 import { resolveFinalGhost } from './routeRideGhosts.ts';
 import { collectCompletionSegmentResults } from './routeRideSegmentEvents.ts';
@@ -46,7 +46,7 @@ export async function finalizeRide(
     try {
       await engine.orchestrator.clearRouteSimulation({ owner: 'route_ride', leaseId });
     } catch (error) {
-      engine.logger.warn('[RouteRideEngine] Failed to neutralize trainer control:', describeError(error));
+      engine.logger.warn('[RouteRideEngine] Failed to neutralize trainer control:', errorMessage(error));
     }
   }
 

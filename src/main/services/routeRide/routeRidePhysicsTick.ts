@@ -13,7 +13,6 @@ import type { ActiveRideSession, RideStatsAccumulator } from './activeRideSessio
 import { syncTransportState } from './routeControlAcknowledgements.ts';
 import { enterControlDegraded } from './routeControlFailures.ts';
 import { buildRouteControlStateFields } from './routeControlStateFields.ts';
-import { buildEngineRouteControlContext } from './routeRideControlContext.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
 import { buildGhostState, stepSyntheticGhost } from './routeRideGhosts.ts';
 import { isPrestartPhase, runPrestartStep } from './routeRidePrestart.ts';
@@ -103,7 +102,7 @@ export async function runPhysicsTick(engine: RouteRideEngine, nowMs: number): Pr
     engine.clearTickers();
     return;
   }
-  const context = buildEngineRouteControlContext(engine);
+  const context = engine.routeControlContext;
   syncTransportState(context, ride, nowMs);
   const phase = ride.state.phase;
   if (isPrestartPhase(phase)) {

@@ -20,8 +20,3 @@ export function buildRouteRideErrorPayload(code: RouteRideErrorCode, details?: R
   const message = typeof detailMessage === 'string' ? detailMessage : ROUTE_RIDE_ERROR_MESSAGES[code];
   return details === undefined ? { code, message } : { code, message, details };
 }
-
-/** The text of anything thrown. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

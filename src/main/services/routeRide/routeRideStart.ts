@@ -13,7 +13,9 @@ import {
 } from '../../../shared/ghost/ghostPacing.ts';
 import type { PreparedGhostRuntimeConfig } from '../../../shared/ghost/ghostTypes.ts';
 import { ROUTE_RIDE_START_ERRORS, type RouteRideStartError } from '../../../shared/ride/routeRideError.ts';
-import { interpolateRouteProfilePoint } from '../../../shared/ride/routeRideMath.ts';
+import { interpolateRouteProfilePoint, type InterpolatedRoutePoint } from '../../../shared/ride/routeRideMath.ts';
+import type { RouteControlRuntimeState } from '../../../shared/ride/routeRidePhase.ts';
+import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
 import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import { DEFAULT_GEAR } from '../../../shared/gears/gearConstants.ts';
 import { ROUTE_CONTROL_ENGINE_TUNING_DEFAULTS } from '../../../shared/routeControl/routeControlConfig.ts';
@@ -22,7 +24,6 @@ import { createActiveRideSession, type ActiveRideSession } from './activeRideSes
 import { performInitialControlAcquisition } from './routeControlAcquisition.ts';
 import { buildRouteControlStateFields } from './routeControlStateFields.ts';
 import { RouteControlStateMachine } from './routeControlStateMachine.ts';
-import { buildEngineRouteControlContext } from './routeRideControlContext.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
 import { updatePrestartState } from './routeRidePrestart.ts';
 import { buildRouteRideErrorPayload, RouteRideProcessError } from './routeRideProcessError.ts';
@@ -30,6 +31,8 @@ import type { RoutePhysicsLoop } from './routePhysicsLoop.ts';
 import { createGhostPhysicsLoop } from './routeRideGhosts.ts';
 import { resolveInitialSegmentProgress } from './routeRideSegmentEvents.ts';
 import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from './telemetryStateFields.ts';
+import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
+import type { RouteControlDiagnostics } from '../ble/orchestrator/trainerControlSessions.ts';
 
 export const ROUTE_CONTROL_ACQUISITION_FAILED = 'Route-control acquisition failed.';
 
@@ -80,6 +83,75 @@ function prepareStartGhost(request: RouteRideStartRequest, routeDistanceM: numbe
   return { config, physicsLoop: createGhostPhysicsLoop(config, request.profile, routeDistanceM) };
 }
 
+export interface InitialRideStateInput {
+  request: RouteRideStartRequest;
+  nowMs: number;
+  routeDistanceM: number;
+  startPoint: InterpolatedRoutePoint;
+  warmupDurationMs: number;
+  trainerDifficultyScalar: number;
+  runtimeState: RouteControlRuntimeState;
+  diagnostics: RouteControlDiagnostics;
+  leaseId: string;
+  telemetry: TelemetryData;
+  validated: ValidatedRouteControlTelemetry;
+  ghost: PreparedGhostRuntimeConfig | null;
+}
+
+/** The ride's state at the route's start, in phase `instructions`, before any tick. */
+export function buildInitialRideState(input: InitialRideStateInput): RouteRideState {
+  const { request, nowMs, routeDistanceM, startPoint, diagnostics } = input;
+  const iso = new Date(nowMs).toISOString();
+  return {
+    rideId: request.rideId,
+    routeId: request.route.id,
+    routeName: request.route.name,
+    mode: request.mode,
+    trainerShiftingMode: request.trainerShiftingMode,
+    ranked: request.ranked,
+    scoringMode: 'normalized_physics',
+    physicsVersion: ROUTE_PHYSICS_VERSION,
+    phase: 'instructions',
+    startedAt: iso,
+    updatedAt: iso,
+    warmupRemainingMs: input.warmupDurationMs,
+    countdownRemainingMs: 0,
+    elapsedTimeMs: 0,
+    distanceRiddenM: 0,
+    distanceRemainingM: routeDistanceM,
+    routeDistanceM,
+    speedKmh: 0,
+    lat: startPoint.lat,
+    lon: startPoint.lon,
+    elevationM: startPoint.elevationM,
+    ...buildRouteControlStateFields(
+      {
+        runtimeState: input.runtimeState,
+        controlMode: diagnostics.controlMode,
+        visualGradientPct: scaleRouteGradientForTrainer(startPoint.visualGradientPct, input.trainerDifficultyScalar),
+        routeGradientPct: startPoint.trainerGradientPct,
+        controlGradientPct: 0,
+        appliedGradientPct: 0,
+      },
+      { leaseId: input.leaseId },
+    ),
+    ...buildControlTelemetryStateFields(input.validated),
+    ...buildMeasuredTelemetryStateFields(nowMs, input.telemetry, diagnostics),
+    activeSegment: null,
+    ghost: input.ghost
+      ? buildGhostRuntimeState({
+          config: input.ghost,
+          rideElapsedMs: 0,
+          userDistanceM: 0,
+          lat: startPoint.lat,
+          lon: startPoint.lon,
+        })
+      : null,
+    ...(request.simulateRider ? { simulateRider: true } : {}),
+    virtualGear: DEFAULT_GEAR,
+  };
+}
+
 /** Resolves with the ride's state in `instructions`, control `armed`; see the failure path below. */
 export async function startRide(
   engine: RouteRideEngine,
@@ -126,55 +198,20 @@ export async function startRide(
     const diagnostics = orchestrator.getRouteControlDiagnostics();
     const telemetry = engine.buildEffectiveTelemetry(createdAtMs);
     const validated = engine.buildEffectiveValidatedTelemetry(createdAtMs);
-    const iso = new Date(createdAtMs).toISOString();
-    const state: RouteRideState = {
-      rideId: request.rideId,
-      routeId: request.route.id,
-      routeName: request.route.name,
-      mode: request.mode,
-      trainerShiftingMode: request.trainerShiftingMode,
-      ranked: request.ranked,
-      scoringMode: 'normalized_physics',
-      physicsVersion: ROUTE_PHYSICS_VERSION,
-      phase: 'instructions',
-      startedAt: iso,
-      updatedAt: iso,
-      warmupRemainingMs: warmupDurationMs,
-      countdownRemainingMs: 0,
-      elapsedTimeMs: 0,
-      distanceRiddenM: 0,
-      distanceRemainingM: routeDistanceM,
+    const state = buildInitialRideState({
+      request,
+      nowMs: createdAtMs,
       routeDistanceM,
-      speedKmh: 0,
-      lat: startPoint.lat,
-      lon: startPoint.lon,
-      elevationM: startPoint.elevationM,
-      ...buildRouteControlStateFields(
-        {
-          runtimeState: controlStateMachine.getState(),
-          controlMode: diagnostics.controlMode,
-          visualGradientPct: scaleRouteGradientForTrainer(startPoint.visualGradientPct, trainerDifficultyScalar),
-          routeGradientPct: startPoint.trainerGradientPct,
-          controlGradientPct: 0,
-          appliedGradientPct: 0,
-        },
-        { leaseId: lease.leaseId },
-      ),
-      ...buildControlTelemetryStateFields(validated),
-      ...buildMeasuredTelemetryStateFields(createdAtMs, telemetry, diagnostics),
-      activeSegment: null,
-      ghost: ghost.config
-        ? buildGhostRuntimeState({
-            config: ghost.config,
-            rideElapsedMs: 0,
-            userDistanceM: 0,
-            lat: startPoint.lat,
-            lon: startPoint.lon,
-          })
-        : null,
-      ...(simulateRider ? { simulateRider: true } : {}),
-      virtualGear: DEFAULT_GEAR,
-    };
+      startPoint,
+      warmupDurationMs,
+      trainerDifficultyScalar,
+      runtimeState: controlStateMachine.getState(),
+      diagnostics,
+      leaseId: lease.leaseId,
+      telemetry,
+      validated,
+      ghost: ghost.config,
+    });
     const ride = createActiveRideSession({
       request,
       routeDistanceM,
@@ -191,7 +228,7 @@ export async function startRide(
     session = ride;
     engine.attachRide(ride);
 
-    const acquired = await performInitialControlAcquisition(buildEngineRouteControlContext(engine), ride, createdAtMs);
+    const acquired = await performInitialControlAcquisition(engine.routeControlContext, ride, createdAtMs);
     if (!acquired || !engine.isCurrentRide(ride)) throw new Error(ROUTE_CONTROL_ACQUISITION_FAILED);
 
     updatePrestartState(engine, ride, createdAtMs, 'instructions', telemetry, validated);

@@ -11,6 +11,7 @@ import type {
   TrainerControlTransportSnapshot,
 } from '../../../shared/trainer/trainerControlTransportSnapshot.ts';
 import { createEmptyTrainerControlTransportSnapshot } from '../../../shared/trainer/trainerControlTransportSnapshot.ts';
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { bytesToHex } from '../ble/bytesHex.ts';
 
 export interface EncodedTrainerControlCommand {
@@ -279,7 +280,7 @@ export class TrainerControlTransport {
       }
       return { result, sentAtMs };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.logger.warn(`[TrainerControlTransport] Command ${command.commandId} send failed: ${message}`);
       return { result: { status: 'timed_out', resultCode: 0, acknowledgedAtMs: this.now() }, sentAtMs };
     }

@@ -5,16 +5,14 @@
 import { useEffect, useState } from 'react';
 import type { BrevonAPI } from '../../../preload/brevonApi.ts';
 import type { UpdateReleaseInfo } from '../../../shared/bridge/bridgeReplies.ts';
+import { readBrevonBridge } from '../services/bridgeAccess.ts';
 
 /** The bridge member the hook listens on. */
 export type UpdateCheckBridge = Pick<BrevonAPI, 'onUpdateAvailable'>;
 
 /** The page's bridge when it runs inside the desktop shell, otherwise null. */
 export function readUpdateCheckBridge(): UpdateCheckBridge | null {
-  const candidate: unknown = (globalThis as { brevon?: unknown }).brevon;
-  if (typeof candidate !== 'object' || candidate === null) return null;
-  if (typeof (candidate as { onUpdateAvailable?: unknown }).onUpdateAvailable !== 'function') return null;
-  return candidate as UpdateCheckBridge;
+  return readBrevonBridge(['onUpdateAvailable']);
 }
 
 /**

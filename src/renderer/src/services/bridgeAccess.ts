@@ -7,11 +7,18 @@ import type { BrevonAPI } from '../../../preload/brevonApi.ts';
  */
 export type BrevonBridge = Pick<BrevonAPI, 'getPreference' | 'setPreference'>;
 
-/** The bridge object when the page runs inside the desktop shell, otherwise null. */
-export function getBrevonBridge(): BrevonBridge | null {
+/** The bridge object when the page runs inside the desktop shell and offers every named function, otherwise null. */
+export function readBrevonBridge<Member extends keyof BrevonAPI>(
+  members: readonly Member[],
+): Pick<BrevonAPI, Member> | null {
   const candidate: unknown = (globalThis as { brevon?: unknown }).brevon;
   if (typeof candidate !== 'object' || candidate === null) return null;
-  const members = candidate as Record<string, unknown>;
-  if (typeof members.getPreference !== 'function' || typeof members.setPreference !== 'function') return null;
-  return candidate as BrevonBridge;
+  const present = candidate as Record<string, unknown>;
+  if (!members.every((member) => typeof present[member] === 'function')) return null;
+  return candidate as Pick<BrevonAPI, Member>;
+}
+
+/** The bridge object when the page runs inside the desktop shell, otherwise null. */
+export function getBrevonBridge(): BrevonBridge | null {
+  return readBrevonBridge(['getPreference', 'setPreference']);
 }

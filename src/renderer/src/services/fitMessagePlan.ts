@@ -2,6 +2,7 @@
 // timer start, the records, timer stop, one lap, one session, the activity. Workout and
 // route files differ only in their records and summaries.
 
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { describeFitEncoderCause, fitMessageNumber, openFitEncoder, toFitLocalDateTime } from './fitEncoding.ts';
 import type { FitFieldSet, FitMessageName } from './fitEncoding.ts';
 
@@ -166,7 +167,7 @@ export function encodeFitActivityPlan(plan: FitActivityPlan, observer?: FitPlanO
 /** What the writers log of a refused message: the encoder's texts, the message number and the field names. */
 export function describeFitPlanFailure(failure: FitPlanFailure): Record<string, unknown> {
   return {
-    error: failure.error instanceof Error ? failure.error.message : String(failure.error),
+    error: errorMessage(failure.error),
     cause: describeFitEncoderCause(failure.error),
     mesgNum: fitMessageNumber(failure.message),
     fields: Object.keys(failure.fields).filter((name) => failure.fields[name] !== undefined),

@@ -1,6 +1,8 @@
 // A failed server-function call as one sentence: the function's name and what its
 // answer said (its `error`, and the failed step in parentheses when it names one).
 
+import { errorMessage } from '../../../shared/errorMessage.ts';
+
 interface ResponseLike {
   clone?: () => ResponseLike;
   json(): Promise<unknown>;
@@ -30,7 +32,7 @@ function nonBlankText(value: unknown): string | null {
 }
 
 export async function toFunctionInvokeError(functionName: string, error: unknown): Promise<Error> {
-  const fallback = error instanceof Error ? error.message : String(error);
+  const fallback = errorMessage(error);
   const response = typeof error === 'object' && error !== null ? (error as { context?: unknown }).context : undefined;
   if (!isResponseLike(response)) return new Error(fallback);
 

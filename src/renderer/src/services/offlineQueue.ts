@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { localDbSyncQueueStore } from './dbSyncQueue.ts';
 import { hasSyncItemKey } from './offlineQueueStore.ts';
 import type { SyncQueueItem, SyncQueueStore } from './offlineQueueStore.ts';
@@ -31,10 +32,6 @@ export function computeRetryDelayMs(attempts: number): number {
   return Math.min(MAX_RETRY_DELAY_MS, 2 ** attempts * RETRY_BASE_DELAY_MS);
 }
 
-function describeFailure(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * The durable queue of work owed to the backend. Items leave only through a processing that
  * completes; a failed one waits with back-off, without a limit on attempts. Flushes take no lock:
@@ -64,7 +61,7 @@ export function createOfflineQueue(store: SyncQueueStore, now: () => number = ()
           ...item,
           attempts,
           nextRetryAt: now() + computeRetryDelayMs(attempts),
-          lastError: describeFailure(failure),
+          lastError: errorMessage(failure),
         });
         failed += 1;
       }

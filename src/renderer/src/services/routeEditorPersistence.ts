@@ -4,6 +4,7 @@
 // same); the source file is recorded in `route_admin_metadata`, the processed
 // profile in `routes`, and the slug comes from the backend.
 
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { calculateRouteDifficulty } from '../../../shared/route/routeDifficulty.ts';
 import type { DraftRouteFormState, GpxUploadState, ImportedRouteData, ImportedRouteStats } from '../../../shared/route/routeAdmin.ts';
 import type { RouteSourceFileMetadata } from '../../../shared/route/routeCatalogue.ts';
@@ -90,17 +91,13 @@ export async function uploadRouteSourceGpx(file: RouteSourceGpxFile, objectPath:
   return { status: 'ready', file_name: file.name, object_path: objectPath, sha256, error: null };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Removes one stored object; failures are logged, never raised. */
 export async function removeRouteFile(objectPath: string | null | undefined): Promise<void> {
   if (!objectPath) return;
   try {
     const client = await requireSupabase();
     const { error } = await client.storage.from(ROUTE_FILES_BUCKET).remove([objectPath]);
-    if (error) console.warn('[RouteEditorPersistence] Failed to remove route file:', messageOf(error));
+    if (error) console.warn('[RouteEditorPersistence] Failed to remove route file:', errorMessage(error));
   } catch (failure) {
     console.warn('[RouteEditorPersistence] Failed to access route storage:', failure);
   }
@@ -150,7 +147,7 @@ async function undoMaterialization(originalPath: string, createdPath: string): P
   try {
     await moveRouteFile(createdPath, originalPath);
   } catch (failure) {
-    console.warn('[RouteEditorPersistence] Failed to move route file back to its upload path:', messageOf(failure));
+    console.warn('[RouteEditorPersistence] Failed to move route file back to its upload path:', errorMessage(failure));
     await removeRouteFile(createdPath);
   }
 }

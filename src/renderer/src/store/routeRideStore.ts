@@ -5,6 +5,7 @@
 import { create } from 'zustand';
 import type { StoreApi, UseBoundStore } from 'zustand';
 import type { BrevonAPI } from '../../../preload/brevonApi.ts';
+import { errorMessage } from '../../../shared/errorMessage.ts';
 import { DEFAULT_GEAR } from '../../../shared/gears/gearConstants.ts';
 import type { GhostWkgAdjustmentResult, SelectedGhostConfig } from '../../../shared/ghost/ghostTypes.ts';
 import type { LeaderboardGender, RouteDetail } from '../../../shared/route/routeCatalogue.ts';
@@ -17,6 +18,7 @@ import type { RouteRideStartRequest, RouteRideState, RouteRideStateResult } from
 import { normalizeRouteRideState } from '../../../shared/ride/routeRideStateNormalizer.ts';
 import type { RouteRideStateInput } from '../../../shared/ride/routeRideStateNormalizer.ts';
 import type { CategoryConnectionState } from '../../../shared/device/deviceConnectionState.ts';
+import { readBrevonBridge } from '../services/bridgeAccess.ts';
 import { deleteRouteRide, saveRouteRide, saveRouteTelemetryTick, updateRouteRide } from '../services/dbRouteRides.ts';
 import { classifyRouteRideLifecycle } from '../services/lifecycleCore.ts';
 import type { RouteRideUpdate } from '../services/routeRideMerge.ts';
@@ -227,20 +229,14 @@ export function didRouteRideActuallyStart(completion: RouteRideCompletion): bool
   return completion.startedAt !== completion.finishedAt || completion.elapsedTimeMs > 0 || completion.distanceRiddenM > 0;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function errorDetail(code: RouteRideErrorCode, message: string): RouteRideErrorPayload {
   return { code, message };
 }
 
 /** The bridge when the page runs inside the desktop shell, otherwise null. */
 export function readWindowRouteRideBridge(): RouteRideBridge | null {
-  const candidate: unknown = (globalThis as { brevon?: unknown }).brevon;
-  if (typeof candidate !== 'object' || candidate === null) return null;
-  if (typeof (candidate as Record<string, unknown>).startRouteRide !== 'function') return null;
-  return candidate as RouteRideBridge;
+  // The start member stands for the whole ride surface, which the shell always offers together.
+  return readBrevonBridge(['startRouteRide']) as RouteRideBridge | null;
 }
 
 /** The ride record's progress fields, from the live state; written before and during riding. */

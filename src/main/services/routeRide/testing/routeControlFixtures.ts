@@ -42,7 +42,7 @@ export function buildTrainerCapabilities(overrides: Partial<TrainerCapabilities>
 }
 
 /** The moves that take a new machine to each state by allowed transitions. */
-const PATHS: Readonly<Record<RouteControlRuntimeState, readonly RouteControlRuntimeState[]>> = {
+export const ROUTE_CONTROL_STATE_PATHS: Readonly<Record<RouteControlRuntimeState, readonly RouteControlRuntimeState[]>> = {
   idle: [],
   acquiring_control: ['acquiring_control'],
   armed: ['acquiring_control', 'armed'],
@@ -67,7 +67,7 @@ export function createRouteControlTestRide(options: TestRideOptions = {}): Activ
   const shiftingMode = options.shiftingMode ?? 'standard_cassette';
   const gradient = options.routeGradientPct ?? 0;
   const machine = new RouteControlStateMachine();
-  for (const state of PATHS[options.runtimeState ?? 'acquiring_control']) machine.transition(state);
+  for (const state of ROUTE_CONTROL_STATE_PATHS[options.runtimeState ?? 'acquiring_control']) machine.transition(state);
   const route = buildRouteDetail();
   const profile = buildUniformGradientProfile({ totalDistanceM: 1000, gradientPct: gradient });
   const iso = new Date(nowMs).toISOString();

@@ -2,9 +2,8 @@
 // attached as a successful start would leave it (phase `instructions`, control `armed`).
 
 import type { TelemetryData } from '../../../../shared/device/telemetryData.ts';
-import { ROUTE_PHYSICS_VERSION } from '../../../../shared/physics/normalizedRoutePhysics.ts';
 import type { RouteProfile } from '../../../../shared/route/routeProfile.ts';
-import type { RouteRideStartRequest, RouteRideState } from '../../../../shared/ride/routeRideState.ts';
+import type { RouteRideStartRequest } from '../../../../shared/ride/routeRideState.ts';
 import { interpolateRouteProfilePoint } from '../../../../shared/ride/routeRideMath.ts';
 import type { DesiredTrainerState } from '../../../../shared/trainer/desiredTrainerState.ts';
 import type { TrainerCapabilities } from '../../../../shared/trainer/trainerCapabilities.ts';
@@ -18,14 +17,13 @@ import { createEmptyTrainerControlTransportSnapshot } from '../../../../shared/t
 import type { ConnectedDeviceRecord } from '../../ble/orchestrator/deviceOrchestrator.ts';
 import type { RouteControlDiagnostics } from '../../ble/orchestrator/trainerControlSessions.ts';
 import { createActiveRideSession, type ActiveRideSession } from '../activeRideSession.ts';
-import { buildRouteControlStateFields } from '../routeControlStateFields.ts';
 import { RouteControlStateMachine } from '../routeControlStateMachine.ts';
 import { RouteRideEngine, type RouteRideEngineLogger } from '../routeRideEngine.ts';
 import type { RouteRideEventChannel, RouteRideEventPayloads, RouteRideEventWindow } from '../routeRideEvents.ts';
 import type { RouteRideOrchestrator } from '../routeRideOrchestrator.ts';
+import { buildInitialRideState } from '../routeRideStart.ts';
 import type { TrainerControlEnqueueReceipt } from '../trainerControlTransport.ts';
 import { TelemetryValidator, type ValidatedRouteControlTelemetry } from '../telemetryValidator.ts';
-import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from '../telemetryStateFields.ts';
 import { ManualClock } from './manualClock.ts';
 import { buildRouteDetail, buildUniformGradientProfile } from './routeRideFixtures.ts';
 
@@ -225,46 +223,20 @@ export function attachArmedRide(engine: RouteRideEngine, options: AttachRideOpti
   const routeDistanceM = request.profile.totalDistanceMeters;
   const start = interpolateRouteProfilePoint(request.profile, 0);
   const diagnostics = engine.orchestrator.getRouteControlDiagnostics();
-  const state: RouteRideState = {
-    rideId: request.rideId,
-    routeId: request.route.id,
-    routeName: request.route.name,
-    mode: request.mode,
-    trainerShiftingMode: request.trainerShiftingMode,
-    ranked: request.ranked,
-    scoringMode: 'normalized_physics',
-    physicsVersion: ROUTE_PHYSICS_VERSION,
-    phase: 'instructions',
-    startedAt: new Date(nowMs).toISOString(),
-    updatedAt: new Date(nowMs).toISOString(),
-    warmupRemainingMs: options.warmupDurationMs ?? 0,
-    countdownRemainingMs: 0,
-    elapsedTimeMs: 0,
-    distanceRiddenM: 0,
-    distanceRemainingM: routeDistanceM,
+  const state = buildInitialRideState({
+    request,
+    nowMs,
     routeDistanceM,
-    speedKmh: 0,
-    lat: start.lat,
-    lon: start.lon,
-    elevationM: start.elevationM,
-    ...buildRouteControlStateFields(
-      {
-        runtimeState: machine.getState(),
-        controlMode: diagnostics.controlMode,
-        visualGradientPct: start.visualGradientPct * 0.5,
-        routeGradientPct: start.trainerGradientPct,
-        controlGradientPct: 0,
-        appliedGradientPct: 0,
-      },
-      { leaseId: lease.leaseId },
-    ),
-    ...buildControlTelemetryStateFields(engine.buildEffectiveValidatedTelemetry(nowMs)),
-    ...buildMeasuredTelemetryStateFields(nowMs, engine.buildEffectiveTelemetry(nowMs), diagnostics),
-    activeSegment: null,
+    startPoint: start,
+    warmupDurationMs: options.warmupDurationMs ?? 0,
+    trainerDifficultyScalar: 0.5,
+    runtimeState: machine.getState(),
+    diagnostics,
+    leaseId: lease.leaseId,
+    telemetry: engine.buildEffectiveTelemetry(nowMs),
+    validated: engine.buildEffectiveValidatedTelemetry(nowMs),
     ghost: null,
-    ...(request.simulateRider ? { simulateRider: true } : {}),
-    virtualGear: 8,
-  };
+  });
   const session = createActiveRideSession({
     request,
     routeDistanceM,
