@@ -7,7 +7,7 @@ import {
   projectGhostFinishTimeMs,
   SYNTHETIC_GHOST_FINISH_PROJECTION_MAX_MS,
   SYNTHETIC_GHOST_FINISH_PROJECTION_STEP_MS,
-} from '../src/main/services/routeRide/ghostFinishProjection.ts';
+} from '../src/main/services/routeRide/ghosts/ghostFinishProjection.ts';
 import { RoutePhysicsLoop } from '../src/main/services/routeRide/routePhysicsLoop.ts';
 import { projectGhostFinishStepwise } from '../src/main/services/routeRide/testing/stepwiseGhostFinishProjection.ts';
 import { getSyntheticGhostPowerW } from '../src/shared/ghost/syntheticGhost.ts';

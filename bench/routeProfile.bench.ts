@@ -1,8 +1,8 @@
 // Route profile processing time for long imports: a 100 km track with a point every
 // 20 m (budget 250 ms) and a 300 km GPX file of 30,000 points read end to end.
-import { parseImportedRouteFromGpxText } from '../src/renderer/src/utils/adminRouteGpxImport.ts';
-import type { RawTrackPoint } from '../src/renderer/src/utils/routeProfileImport.ts';
-import { buildImportedRouteFromTrackPoints } from '../src/renderer/src/utils/routeProfileImport.ts';
+import { parseImportedRouteFromGpxText } from '../src/renderer/src/utils/routeEditing/adminRouteGpxImport.ts';
+import type { RawTrackPoint } from '../src/renderer/src/utils/routes/routeProfileImport.ts';
+import { buildImportedRouteFromTrackPoints } from '../src/renderer/src/utils/routes/routeProfileImport.ts';
 import { timeRounds } from './benchSupport.ts';
 
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrainerControlCommandContext } from '../../../shared/trainer/trainerControlLease.ts';
 import type { SimulatedFtmsTrainerOptions } from './central/simulated/simulatedFtmsTrainer.ts';
 import { SimulatedBleCentral } from './central/simulated/simulatedCentral.ts';
-import type { AdapterPhase, ControlPointResponse } from './cyclingAdapter.ts';
+import type { AdapterPhase, ControlPointResponse } from './control/trainerControlRecords.ts';
 import { CyclingAdapter } from './cyclingAdapter.ts';
 import { createRecordingLogger } from './orchestrator/testing/orchestratorFixtures.ts';
 

@@ -14,8 +14,8 @@ import type { TrainerControlTransportSnapshot } from '../../../shared/trainer/tr
 import type {
   EncodedTrainerControlCommand,
   TrainerControlEnqueueReceipt,
-} from '../routeRide/trainerControlTransport.ts';
-import { TrainerControlTransport } from '../routeRide/trainerControlTransport.ts';
+} from '../routeRide/routeControl/trainerControlTransport.ts';
+import { TrainerControlTransport } from '../routeRide/routeControl/trainerControlTransport.ts';
 import { bytesToHex, opcodeToHex } from './bytesHex.ts';
 import type {
   TrainerCapabilityCharacteristics,
@@ -29,6 +29,14 @@ import { writeControlAwaitDetailedResponse, writeControlRaw } from './control/co
 import { stopOrPauseTrainerControl } from './control/stopOrPause.ts';
 import { setWattageGoalDetailed } from './control/targetPower.ts';
 import type { TargetPowerHost } from './control/trainerControlHost.ts';
+import type {
+  AdapterPhase,
+  ControlPointResponse,
+  InFlightTrainerControlAcquire,
+  PendingControlResponse,
+  TrainerControlAcquireResult,
+  TrainerControlCommandExecutionResult,
+} from './control/trainerControlRecords.ts';
 import {
   canAcquireTrainerControl,
   ensureTrainerControlAcquired,
@@ -72,8 +80,6 @@ export interface BikeMetrics {
   timestamp: number;
 }
 
-export type AdapterPhase = 'idle' | 'linking' | 'acquiring' | 'ready' | 'active' | 'faulted';
-
 export interface AdapterCallbacks {
   onMetrics: (metrics: BikeMetrics) => void;
   /** Called synchronously inside every change, with the new phase. */
@@ -81,46 +87,6 @@ export interface AdapterCallbacks {
   /** Called once, on the peripheral's disconnect event. */
   onLinkLost: () => void;
   onErgSafetyReduction?: (watts: number) => void;
-}
-
-/** The outcome of one control-point exchange. */
-export interface ControlPointResponse {
-  /** The request opcode; 0 when the outcome comes from terminating the adapter. */
-  opcode: number;
-  acknowledgedAtMs: number;
-  /** The response's result byte; 0 for every timeout and write failure. */
-  resultCode: number;
-  status: 'success' | 'rejected' | 'timed_out';
-}
-
-export interface TrainerControlAcquireResult {
-  status: 'success' | 'rejected' | 'timed_out';
-  stage: 'already_active' | 'request_control' | 'start_resume';
-  resultCode: number;
-}
-
-/** The outcome of a target-power request. */
-export interface TrainerControlCommandExecutionResult {
-  status: 'success' | 'rejected' | 'timed_out';
-  /** `acquire`: ended before or during the acquisition; `command`: at or after Set Target Power. */
-  stage: 'acquire' | 'command';
-  /** The deciding response's result code (0x01 on success); 0 when none decided it. */
-  resultCode: number;
-}
-
-export interface InFlightTrainerControlAcquire {
-  context: TrainerControlCommandContext;
-  generation: number;
-  cancelled: boolean;
-  result: Promise<TrainerControlAcquireResult>;
-}
-
-/** The one control-point request waiting for its response. */
-export interface PendingControlResponse {
-  opcode: number;
-  context: TrainerControlCommandContext;
-  complete: (response: ControlPointResponse) => void;
-  timer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface CyclingAdapterLogger {

@@ -5,7 +5,8 @@ import type { TrainerControlCommandContext } from '../../../shared/trainer/train
 import type { SimulatedFtmsTrainerOptions } from './central/simulated/simulatedFtmsTrainer.ts';
 import { SimulatedBleCentral } from './central/simulated/simulatedCentral.ts';
 import { encodeControlPointResponse } from './central/simulated/sigMeasurementEncoding.ts';
-import type { AdapterPhase, BikeMetrics } from './cyclingAdapter.ts';
+import type { BikeMetrics } from './cyclingAdapter.ts';
+import type { AdapterPhase } from './control/trainerControlRecords.ts';
 import { CyclingAdapter } from './cyclingAdapter.ts';
 import { createRecordingLogger } from './orchestrator/testing/orchestratorFixtures.ts';
 import { OP_REQUEST_CONTROL, OP_SET_WATTAGE, OP_START_RESUME, OP_STOP_PAUSE } from './ftmsProtocol.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AdapterPhase } from './cyclingAdapter.ts';
+import type { AdapterPhase } from './control/trainerControlRecords.ts';
 import type { ErgLowCadenceOutcome } from './ergLowCadenceRule.ts';
 import { evaluateErgLowCadence, formatLowCadenceWarning } from './ergLowCadenceRule.ts';
 

@@ -1,7 +1,7 @@
 // The ERG low-cadence safety rule: five readings in a row below 40 rpm (and above 0) while the
 // trainer holds a target lower that target to 70 %, not below 50 W, and never above where it was.
 
-import type { AdapterPhase } from './cyclingAdapter.ts';
+import type { AdapterPhase } from './control/trainerControlRecords.ts';
 
 export const CADENCE_FLOOR = 40;
 export const LOW_CADENCE_LIMIT = 5;

@@ -3,7 +3,7 @@ import type { RouteRideResistanceMode } from '../../../shared/ride/routeRideStat
 import type { TrainerCapabilities } from '../../../shared/trainer/trainerCapabilities.ts';
 import type { TrainerControlCommandContext } from '../../../shared/trainer/trainerControlLease.ts';
 import { bytesToHex } from './bytesHex.ts';
-import type { AdapterPhase, ControlPointResponse } from './cyclingAdapter.ts';
+import type { AdapterPhase, ControlPointResponse } from './control/trainerControlRecords.ts';
 import type { RouteControlCommandHost } from './routeControlCommands.ts';
 import { buildDesiredTrainerState } from './orchestrator/testing/orchestratorFixtures.ts';
 import { RouteControlCommands } from './routeControlCommands.ts';

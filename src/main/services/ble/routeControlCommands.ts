@@ -8,9 +8,9 @@ import type { RouteRideResistanceMode } from '../../../shared/ride/routeRideStat
 import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
 import type { TrainerCapabilities } from '../../../shared/trainer/trainerCapabilities.ts';
 import type { TrainerControlCommandContext } from '../../../shared/trainer/trainerControlLease.ts';
-import type { EncodedTrainerControlCommand } from '../routeRide/trainerControlTransport.ts';
+import type { EncodedTrainerControlCommand } from '../routeRide/routeControl/trainerControlTransport.ts';
 import { bytesToHex, opcodeToHex } from './bytesHex.ts';
-import type { AdapterPhase, ControlPointResponse, TrainerControlAcquireResult } from './cyclingAdapter.ts';
+import type { AdapterPhase, ControlPointResponse, TrainerControlAcquireResult } from './control/trainerControlRecords.ts';
 import type { FtmsCommandBuildOptions, FtmsCommandLogEvent, FtmsSimulationCommandInput } from './encoding/ftmsCommandEncoding.ts';
 import {
   buildSetResistanceLevelCommand,

@@ -13,9 +13,9 @@ import type { DesiredTrainerState, TrainerSafetyState } from '../../../shared/tr
 import { ROUTE_RESISTANCE_MODEL_CONSTANTS } from '../../../shared/trainer/resistanceModel.ts';
 import type { RouteControlMode } from '../../../shared/trainer/routeControlMode.ts';
 import type { TrainerCapabilities } from '../../../shared/trainer/trainerCapabilities.ts';
-import type { RouteControlStateMachine } from './routeControlStateMachine.ts';
+import type { RouteControlStateMachine } from './routeControl/routeControlStateMachine.ts';
 import { RoutePhysicsLoop } from './routePhysicsLoop.ts';
-import { TrainerControlSynthesizer, type StableTrainerCommandSnapshot } from './trainerControlSynthesizer.ts';
+import { TrainerControlSynthesizer, type StableTrainerCommandSnapshot } from './routeControl/trainerControlSynthesizer.ts';
 
 /** Desired states the engine builds itself (neutral, re-arm) count from here plus one. */
 export const MANUAL_DESIRED_STATE_ID_BASE = 1_000_000;

@@ -10,10 +10,10 @@ import {
   createRecordingLogger,
   shutdownUnderFakeTimers,
 } from '../ble/orchestrator/testing/orchestratorFixtures.ts';
-import { performInitialControlAcquisition } from './routeControlAcquisition.ts';
-import { enterControlDegraded } from './routeControlFailures.ts';
-import { isTrainerEstablished, performRearmingHandshake } from './routeControlRearming.ts';
-import { transitionRouteControlState } from './routeControlStateMachine.ts';
+import { performInitialControlAcquisition } from './routeControl/routeControlAcquisition.ts';
+import { enterControlDegraded } from './routeControl/routeControlFailures.ts';
+import { isTrainerEstablished, performRearmingHandshake } from './routeControl/routeControlRearming.ts';
+import { transitionRouteControlState } from './routeControl/routeControlStateMachine.ts';
 import { createRouteControlTestContext, createRouteControlTestRide, TEST_RIDE_ID } from './testing/routeControlFixtures.ts';
 
 const T0 = 1_700_000_000_000;

@@ -4,8 +4,8 @@ import { buildSyntheticGhostConfig } from '../../../shared/ghost/syntheticGhost.
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideSegmentEvent } from '../../../shared/ride/routeRideSegment.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
-import { createGhostPhysicsLoop } from './routeRideGhosts.ts';
-import { resolveInitialSegmentProgress } from './routeRideSegmentEvents.ts';
+import { createGhostPhysicsLoop } from './ghosts/routeRideGhosts.ts';
+import { resolveInitialSegmentProgress } from './segments/routeRideSegmentEvents.ts';
 import { feedRiderReading, startRiding } from './testing/riderTelemetry.ts';
 import { buildRouteDetail, buildSegment, buildUniformGradientProfile } from './testing/routeRideFixtures.ts';
 import { attachArmedRide, buildStartRequest, createRig, RIG_START_MS } from './testing/routeRideTestRig.ts';

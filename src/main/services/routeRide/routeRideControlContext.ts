@@ -1,7 +1,7 @@
 // The engine as the route-control steps see it: its orchestrator, log, ride, events, fault count,
 // clock and effective telemetry.
 
-import type { RouteControlContext } from './routeControlContext.ts';
+import type { RouteControlContext } from './routeControl/routeControlContext.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
 
 export function buildEngineRouteControlContext(engine: RouteRideEngine): RouteControlContext {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainerState.ts';
 import type { RouteControlMode } from '../../../shared/trainer/routeControlMode.ts';
 import type { ActiveRideSession, ControlledRouteMode } from './activeRideSession.ts';
-import { enterControlDegraded } from './routeControlFailures.ts';
+import { enterControlDegraded } from './routeControl/routeControlFailures.ts';
 import { resolveControlModeForSynthesis } from './routeRideControlTick.ts';
 import { feedRiderReading, startRiding } from './testing/riderTelemetry.ts';
 import { buildUniformGradientProfile } from './testing/routeRideFixtures.ts';

@@ -9,25 +9,25 @@ import type { DesiredTrainerState } from '../../../shared/trainer/desiredTrainer
 import { ROUTE_CONTROL_TIMING_DEFAULTS } from '../../../shared/routeControl/routeControlConfig.ts';
 import type { RouteControlDiagnostics } from '../ble/orchestrator/trainerControlSessions.ts';
 import type { ActiveRideSession } from './activeRideSession.ts';
-import { buildControlSynthesisInput, resolveGearShiftForceSend } from './controlSynthesisInput.ts';
-import { formatDevRouteControlSet, formatVirtualShiftDebug } from './routeRideControlDevLog.ts';
-import { observeDesiredStateReceipt, syncTransportState } from './routeControlAcknowledgements.ts';
-import type { RouteControlContext } from './routeControlContext.ts';
+import { buildControlSynthesisInput, resolveGearShiftForceSend } from './routeControl/controlSynthesisInput.ts';
+import { formatDevRouteControlSet, formatVirtualShiftDebug } from './routeControl/routeRideControlDevLog.ts';
+import { observeDesiredStateReceipt, syncTransportState } from './routeControl/routeControlAcknowledgements.ts';
+import type { RouteControlContext } from './routeControl/routeControlContext.ts';
 import {
   enterControlDegraded,
   faultRouteControl,
   handleDesiredStateFailure,
   logCadenceDegradedTransition,
-} from './routeControlFailures.ts';
-import { getCurrentRouteControlMode } from './routeControlModeOrder.ts';
-import { launchRearmingHandshake } from './routeControlRearming.ts';
-import { updateControlStateSnapshot } from './routeControlSnapshot.ts';
-import { transitionRouteControlState } from './routeControlStateMachine.ts';
+} from './routeControl/routeControlFailures.ts';
+import { getCurrentRouteControlMode } from './routeControl/routeControlModeOrder.ts';
+import { launchRearmingHandshake } from './routeControl/routeControlRearming.ts';
+import { updateControlStateSnapshot } from './routeControl/routeControlSnapshot.ts';
+import { transitionRouteControlState } from './routeControl/routeControlStateMachine.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
-import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
-import type { TrainerControlSynthesisResult } from './trainerControlSynthesizer.ts';
-import type { TrainerControlEnqueueReceipt } from './trainerControlTransport.ts';
-import { resolveValidatedMetricValue } from './validatedTelemetry.ts';
+import type { ValidatedRouteControlTelemetry } from './telemetry/telemetryValidator.ts';
+import type { TrainerControlSynthesisResult } from './routeControl/trainerControlSynthesizer.ts';
+import type { TrainerControlEnqueueReceipt } from './routeControl/trainerControlTransport.ts';
+import { resolveValidatedMetricValue } from './telemetry/validatedTelemetry.ts';
 
 export interface ControlTickOptions {
   /** Wait for the trainer's answer to a command sent; the tickers pass false. */

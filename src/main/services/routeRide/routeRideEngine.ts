@@ -15,12 +15,12 @@ import type { RouteRideSegmentEvent } from '../../../shared/ride/routeRideSegmen
 import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import type { TrainerControlLeaseReleaseReason } from '../../../shared/trainer/trainerControlLease.ts';
 import type { ActiveRideSession } from './activeRideSession.ts';
-import type { RouteControlContext } from './routeControlContext.ts';
+import type { RouteControlContext } from './routeControl/routeControlContext.ts';
 import { buildEngineRouteControlContext } from './routeRideControlContext.ts';
 import { runControlSynthesisTick } from './routeRideControlTick.ts';
 import { RouteRideEventSender, type RouteRideEventWindow } from './routeRideEvents.ts';
 import { finalizeRide } from './routeRideFinalization.ts';
-import { adjustGhostWkg } from './routeRideGhosts.ts';
+import { adjustGhostWkg } from './ghosts/routeRideGhosts.ts';
 import type { RouteRideOrchestrator } from './routeRideOrchestrator.ts';
 import { runPhysicsTick } from './routeRidePhysicsTick.ts';
 import { acknowledgePrestart, skipWarmup } from './routeRidePrestart.ts';
@@ -28,7 +28,7 @@ import { buildRouteRideErrorPayload } from './routeRideProcessError.ts';
 import { startRide, type RouteRidePreferences } from './routeRideStart.ts';
 import { RouteRideTickers, SYSTEM_TIMERS, type RouteRideTickKind, type RouteRideTimers } from './routeRideTickers.ts';
 import { SimulatedRider, type RandomSource } from './simulatedRider.ts';
-import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
+import type { ValidatedRouteControlTelemetry } from './telemetry/telemetryValidator.ts';
 import { setVirtualGear } from './routeRideVirtualGear.ts';
 
 export interface RouteRideEngineLogger {

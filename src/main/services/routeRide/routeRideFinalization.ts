@@ -6,12 +6,12 @@ import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompleti
 import type { RouteRideEndPhase, RouteRideFinishReason } from '../../../shared/ride/routeRidePhase.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import type { RideStatsAccumulator } from './activeRideSession.ts';
-import { buildRouteControlStateFields } from './routeControlStateFields.ts';
-import { transitionRouteControlState } from './routeControlStateMachine.ts';
+import { buildRouteControlStateFields } from './routeControl/routeControlStateFields.ts';
+import { transitionRouteControlState } from './routeControl/routeControlStateMachine.ts';
 import { errorMessage } from '../../../shared/errorMessage.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
-import { resolveFinalGhost } from './routeRideGhosts.ts';
-import { collectCompletionSegmentResults } from './routeRideSegmentEvents.ts';
+import { resolveFinalGhost } from './ghosts/routeRideGhosts.ts';
+import { collectCompletionSegmentResults } from './segments/routeRideSegmentEvents.ts';
 
 export const NO_ACTIVE_RIDE_TO_FINALIZE = 'No active route ride to finalize.';
 

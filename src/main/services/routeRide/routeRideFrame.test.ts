@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRouteControlStateFields } from './routeControlStateFields.ts';
+import { buildRouteControlStateFields } from './routeControl/routeControlStateFields.ts';
 import { buildRouteRideErrorPayload, RouteRideProcessError } from './routeRideProcessError.ts';
 
 describe('buildRouteRideErrorPayload', () => {

@@ -10,22 +10,22 @@ import { ROUTE_CONTROL_TIMING_DEFAULTS } from '../../../shared/routeControl/rout
 import type { ValidatedTelemetrySample } from '../../../shared/trainer/telemetrySample.ts';
 import { scaleRouteGradientForTrainer } from '../../../shared/trainer/resistanceModel.ts';
 import type { ActiveRideSession, RideStatsAccumulator } from './activeRideSession.ts';
-import { syncTransportState } from './routeControlAcknowledgements.ts';
-import { enterControlDegraded } from './routeControlFailures.ts';
-import { buildRouteControlStateFields } from './routeControlStateFields.ts';
+import { syncTransportState } from './routeControl/routeControlAcknowledgements.ts';
+import { enterControlDegraded } from './routeControl/routeControlFailures.ts';
+import { buildRouteControlStateFields } from './routeControl/routeControlStateFields.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
-import { buildGhostState, stepSyntheticGhost } from './routeRideGhosts.ts';
+import { buildGhostState, stepSyntheticGhost } from './ghosts/routeRideGhosts.ts';
 import { isPrestartPhase, runPrestartStep } from './routeRidePrestart.ts';
-import { processSegmentEvents, toActiveSegmentState } from './routeRideSegmentEvents.ts';
-import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from './telemetryStateFields.ts';
-import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
+import { processSegmentEvents, toActiveSegmentState } from './segments/routeRideSegmentEvents.ts';
+import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from './telemetry/telemetryStateFields.ts';
+import type { ValidatedRouteControlTelemetry } from './telemetry/telemetryValidator.ts';
 import {
   resolveLatestTelemetryTimestampMs,
   resolveMeasuredTelemetryFreshnessFromValidatedTelemetry,
   resolveTelemetrySampleAgeMs,
   resolveValidatedMetricValue,
   roundMetric,
-} from './validatedTelemetry.ts';
+} from './telemetry/validatedTelemetry.ts';
 
 const MEASURED_FRESHNESS_MS = ROUTE_CONTROL_TIMING_DEFAULTS.measuredTelemetryFreshnessThresholdMs;
 

@@ -8,13 +8,13 @@ import type { RouteRidePhase } from '../../../shared/ride/routeRidePhase.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import { ROUTE_RESISTANCE_MODEL_CONSTANTS, scaleRouteGradientForTrainer } from '../../../shared/trainer/resistanceModel.ts';
 import type { ActiveRideSession } from './activeRideSession.ts';
-import { buildRouteControlStateFields } from './routeControlStateFields.ts';
-import { buildGhostState, resetGhostForRiding } from './routeRideGhosts.ts';
-import { resolveInitialSegmentProgress, toActiveSegmentState } from './routeRideSegmentEvents.ts';
+import { buildRouteControlStateFields } from './routeControl/routeControlStateFields.ts';
+import { buildGhostState, resetGhostForRiding } from './ghosts/routeRideGhosts.ts';
+import { resolveInitialSegmentProgress, toActiveSegmentState } from './segments/routeRideSegmentEvents.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
-import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from './telemetryStateFields.ts';
-import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
-import { resolveValidatedMetricValue } from './validatedTelemetry.ts';
+import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from './telemetry/telemetryStateFields.ts';
+import type { ValidatedRouteControlTelemetry } from './telemetry/telemetryValidator.ts';
+import { resolveValidatedMetricValue } from './telemetry/validatedTelemetry.ts';
 
 export type PrestartPhase = Extract<RouteRidePhase, 'instructions' | 'awaitingWarmup' | 'warmup' | 'awaitingStart'>;
 

@@ -4,8 +4,8 @@
 
 import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
 import { clampNumber } from '../../../shared/ride/routeRideMath.ts';
-import type { ValidatedRouteControlTelemetry } from './telemetryValidator.ts';
-import { buildSyntheticValidatedSample } from './validatedTelemetry.ts';
+import type { ValidatedRouteControlTelemetry } from './telemetry/telemetryValidator.ts';
+import { buildSyntheticValidatedSample } from './telemetry/validatedTelemetry.ts';
 
 export const SIMULATED_RIDER_START_POWER_W = 150;
 const MAX_SIMULATED_POWER_W = 2000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import COLLECTION_LIST from '../../../../workouts/collections.ts';
 import { allWorkouts } from '../../../../workouts/workouts.ts';
-import { getIntensityColor as zoneColor } from '../utils/workoutIntensityZones.ts';
+import { getIntensityColor as zoneColor } from '../utils/workouts/workoutIntensityZones.ts';
 import { COLLECTIONS, WORKOUTS, formatDuration, getIntensityColor } from './workouts.ts';
 
 describe('workout catalogue access', () => {

@@ -2,20 +2,11 @@
 
 import COLLECTION_LIST from '../../../../workouts/collections.ts';
 import { allWorkouts } from '../../../../workouts/workouts.ts';
+import type { Collection } from '../../../shared/workouts/collection.ts';
 import type { Workout } from '../../../shared/workouts/workout.ts';
 
-export { getIntensityColor } from '../utils/workoutIntensityZones.ts';
-
-/** A built-in workout collection; its `id` is the prefix of the ids of its workouts. */
-export interface Collection {
-  id: string;
-  title: string;
-  description: string;
-  /** When false the collection's card is not shown. */
-  visible: boolean;
-  /** Date text; the collection is locked until then, and released at once when empty. */
-  release_date: string;
-}
+export { getIntensityColor } from '../utils/workouts/workoutIntensityZones.ts';
+export type { Collection };
 
 export const WORKOUTS: readonly Workout[] = allWorkouts;
 export const COLLECTIONS: readonly Collection[] = COLLECTION_LIST;

@@ -2,16 +2,16 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LeaderboardGender } from '../../../shared/route/routeCatalogue.ts';
 import type { SegmentLeaderboardPanelData } from '../../../shared/route/routeLeaderboard.ts';
-import { clearRouteLeaderboardPanelCache, clearSegmentLeaderboardPanelCache, fetchSegmentLeaderboardPanel } from '../services/leaderboardPanels.ts';
-import { useRouteBackend } from '../services/routeCloudTestSupport.ts';
+import { clearRouteLeaderboardPanelCache, clearSegmentLeaderboardPanelCache, fetchSegmentLeaderboardPanel } from '../services/routes/leaderboardPanels.ts';
+import { useRouteBackend } from '../services/routes/routeCloudTestSupport.ts';
 import { answer } from '../testing/testBackendAnswers.ts';
-import type * as LeaderboardPanels from '../services/leaderboardPanels.ts';
+import type * as LeaderboardPanels from '../services/routes/leaderboardPanels.ts';
 import type { LeaderboardPanelView } from './useLeaderboardPanel.ts';
 import { useRouteLeaderboardPanel, useSegmentLeaderboardPanel } from './useLeaderboardPanel.ts';
 
-vi.mock('../services/supabase.ts', async () => (await import('../services/routeCloudTestSupport.ts')).mockedSupabaseModule());
+vi.mock('../services/backend/supabase.ts', async () => (await import('../services/routes/routeCloudTestSupport.ts')).mockedSupabaseModule());
 // The real fetch, wrapped so a test can wait for the answer of a load it expects to be dropped.
-vi.mock('../services/leaderboardPanels.ts', async (importOriginal) => {
+vi.mock('../services/routes/leaderboardPanels.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof LeaderboardPanels>();
   return { ...actual, fetchSegmentLeaderboardPanel: vi.fn(actual.fetchSegmentLeaderboardPanel) };
 });

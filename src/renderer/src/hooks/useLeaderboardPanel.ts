@@ -6,8 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { LeaderboardGender } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteLeaderboardPanelData, SegmentLeaderboardPanelData } from '../../../shared/route/routeLeaderboard.ts';
-import { DEFAULT_PANEL_LIMIT, fetchRouteLeaderboardPanel, fetchSegmentLeaderboardPanel } from '../services/leaderboardPanels.ts';
-import type { LeaderboardPanelStatus } from '../utils/leaderboardRows.ts';
+import { DEFAULT_PANEL_LIMIT, fetchRouteLeaderboardPanel, fetchSegmentLeaderboardPanel } from '../services/routes/leaderboardPanels.ts';
+import type { LeaderboardPanelStatus } from '../utils/routes/leaderboardRows.ts';
 
 /** How far above and below the visible area a panel starts loading. */
 export const PANEL_VISIBILITY_ROOT_MARGIN = '300px 0px 300px 0px';

@@ -4,17 +4,17 @@ import type { LeaderboardGender, RouteSegmentSummary } from '../../../shared/rou
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideSegmentEvent, RouteRideSegmentResult } from '../../../shared/ride/routeRideSegment.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
-import type { SegmentAttemptEstimateResult } from '../services/leaderboardPanels.ts';
-import { useRouteBackend } from '../services/routeCloudTestSupport.ts';
+import type { SegmentAttemptEstimateResult } from '../services/routes/leaderboardPanels.ts';
+import { useRouteBackend } from '../services/routes/routeCloudTestSupport.ts';
 import { answer as backendAnswer } from '../testing/testBackendAnswers.ts';
-import type { RouteRideSegmentRailItem } from '../utils/routeRideSegmentRail.ts';
+import type { RouteRideSegmentRailItem } from '../utils/routes/routeRideSegmentRail.ts';
 import type { RouteRideSegmentRailRide, RouteRideSegmentRailRideSource } from './useRouteRideSegmentRail.ts';
 import { useRouteRideSegmentRail } from './useRouteRideSegmentRail.ts';
 
-vi.mock('../services/supabase.ts', async () => (await import('../services/routeCloudTestSupport.ts')).mockedSupabaseModule());
+vi.mock('../services/backend/supabase.ts', async () => (await import('../services/routes/routeCloudTestSupport.ts')).mockedSupabaseModule());
 
 const backendFixture = useRouteBackend();
-import { railSegment } from '../utils/routeTestFixtures.ts';
+import { railSegment } from '../utils/routes/routeTestFixtures.ts';
 
 
 const SEGMENTS = [railSegment('s1', 0, 100, 0), railSegment('s2', 100, 200, 1), railSegment('s3', 300, 400, 2)];

@@ -8,10 +8,10 @@ import type { LeaderboardGender, RouteSegmentSummary } from '../../../shared/rou
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideSegmentEvent } from '../../../shared/ride/routeRideSegment.ts';
 import type { RouteRideState } from '../../../shared/ride/routeRideState.ts';
-import { estimateSegmentAttemptResult } from '../services/leaderboardPanels.ts';
-import type { SegmentAttemptEstimateResult } from '../services/leaderboardPanels.ts';
-import { baseSegmentRailAttempt, buildRouteRideSegmentRailItems, sameSegmentRailAttempt } from '../utils/routeRideSegmentRail.ts';
-import type { RouteRideSegmentRailAttemptState, RouteRideSegmentRailItem } from '../utils/routeRideSegmentRail.ts';
+import { estimateSegmentAttemptResult } from '../services/routes/leaderboardPanels.ts';
+import type { SegmentAttemptEstimateResult } from '../services/routes/leaderboardPanels.ts';
+import { baseSegmentRailAttempt, buildRouteRideSegmentRailItems, sameSegmentRailAttempt } from '../utils/routes/routeRideSegmentRail.ts';
+import type { RouteRideSegmentRailAttemptState, RouteRideSegmentRailItem } from '../utils/routes/routeRideSegmentRail.ts';
 
 /** What the rail reads of the route-ride store. */
 export interface RouteRideSegmentRailRide {

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { BrevonAPI } from '../../../preload/brevonApi.ts';
 import type { UpdateReleaseInfo } from '../../../shared/bridge/bridgeReplies.ts';
-import { readBrevonBridge } from '../services/bridgeAccess.ts';
+import { readBrevonBridge } from '../services/backend/bridgeAccess.ts';
 
 /** The bridge member the hook listens on. */
 export type UpdateCheckBridge = Pick<BrevonAPI, 'onUpdateAvailable'>;

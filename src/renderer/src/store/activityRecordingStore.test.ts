@@ -1,14 +1,14 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntervalsWorkoutSource } from '../../../shared/workouts/workout.ts';
-import { fetchAndMergeActivities } from '../services/activitySync.ts';
-import type * as DbActivitiesModule from '../services/dbActivities.ts';
-import type * as SyncModule from '../services/sync.ts';
-import { getActivity, getTelemetryByActivity, saveActivity, saveTelemetryTick } from '../services/dbActivities.ts';
-import { activityFixture, resetLocalDb } from '../services/dbTestSupport.ts';
-import { normalizeActivity } from '../services/activityRecords.ts';
-import { getQueued } from '../services/offlineQueue.ts';
-import { enqueueActivitySync, syncOfflineQueue } from '../services/sync.ts';
+import { fetchAndMergeActivities } from '../services/sync/activitySync.ts';
+import type * as DbActivitiesModule from '../services/localDb/dbActivities.ts';
+import type * as SyncModule from '../services/sync/sync.ts';
+import { getActivity, getTelemetryByActivity, saveActivity, saveTelemetryTick } from '../services/localDb/dbActivities.ts';
+import { activityFixture, resetLocalDb } from '../services/localDb/dbTestSupport.ts';
+import { normalizeActivity } from '../services/localDb/activityRecords.ts';
+import { getQueued } from '../services/sync/offlineQueue.ts';
+import { enqueueActivitySync, syncOfflineQueue } from '../services/sync/sync.ts';
 import {
   estimateCaloriesKcal,
   useActivities,
@@ -18,7 +18,7 @@ import {
   useIsRecording,
 } from './activityRecordingStore.ts';
 
-vi.mock('../services/dbActivities.ts', async (importOriginal) => {
+vi.mock('../services/localDb/dbActivities.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof DbActivitiesModule>();
   return {
     ...actual,
@@ -27,11 +27,11 @@ vi.mock('../services/dbActivities.ts', async (importOriginal) => {
     getTelemetryByActivity: vi.fn(actual.getTelemetryByActivity),
   };
 });
-vi.mock('../services/sync.ts', async (importOriginal) => {
+vi.mock('../services/sync/sync.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof SyncModule>();
   return { ...actual, enqueueActivitySync: vi.fn(actual.enqueueActivitySync), syncOfflineQueue: vi.fn(async () => {}) };
 });
-vi.mock('../services/activitySync.ts', () => ({ fetchAndMergeActivities: vi.fn() }));
+vi.mock('../services/sync/activitySync.ts', () => ({ fetchAndMergeActivities: vi.fn() }));
 
 const START = Date.UTC(2026, 11, 26, 8, 0, 0);
 const store = () => useActivityStore.getState();

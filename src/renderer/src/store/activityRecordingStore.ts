@@ -4,20 +4,20 @@
 
 import { create } from 'zustand';
 import type { IntervalsWorkoutSource } from '../../../shared/workouts/workout.ts';
-import { fetchAndMergeActivities } from '../services/activitySync.ts';
-import { FREE_RIDE_WORKOUT_ID, normalizeActivity } from '../services/activityRecords.ts';
-import type { ActivityMetadata, TelemetryTick } from '../services/activityRecords.ts';
+import { fetchAndMergeActivities } from '../services/sync/activitySync.ts';
+import { FREE_RIDE_WORKOUT_ID, normalizeActivity } from '../services/localDb/activityRecords.ts';
+import type { ActivityMetadata, TelemetryTick } from '../services/localDb/activityRecords.ts';
 import {
   deleteActivity as deleteLocalActivity,
   getTelemetryByActivity,
   saveActivity,
   saveTelemetryTick,
-} from '../services/dbActivities.ts';
-import type { ActivityMetadataInput } from '../services/dbActivities.ts';
-import { generateActivityId } from '../services/dbIds.ts';
-import { classifyActivityLifecycle } from '../services/lifecycleCore.ts';
-import { enqueueActivityDelete, enqueueActivityLifecycleSync, enqueueActivitySync, syncOfflineQueue } from '../services/sync.ts';
-import { aggregateTelemetry } from '../services/telemetrySummary.ts';
+} from '../services/localDb/dbActivities.ts';
+import type { ActivityMetadataInput } from '../services/localDb/dbActivities.ts';
+import { generateActivityId } from '../services/localDb/dbIds.ts';
+import { classifyActivityLifecycle } from '../services/sync/lifecycleCore.ts';
+import { enqueueActivityDelete, enqueueActivityLifecycleSync, enqueueActivitySync, syncOfflineQueue } from '../services/sync/sync.ts';
+import { aggregateTelemetry } from '../services/localDb/telemetrySummary.ts';
 
 export const HUMAN_EFFICIENCY = 0.22;
 export const KJ_TO_KCAL_FACTOR = 4.184;

@@ -8,7 +8,7 @@ import type { ProfileGender } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteRideMode } from '../../../shared/ride/routeRideMode.ts';
 import type { UserWorkout, Workout, WorkoutIntensityType } from '../../../shared/workouts/workout.ts';
 import type { WorkoutValidationIssue } from '../../../shared/workouts/workoutValidation.ts';
-import type { WorkoutRideSession } from '../utils/workoutRideSession.ts';
+import type { WorkoutRideSession } from '../utils/workouts/workoutRideSession.ts';
 import type { AppRoute } from './appRoute.ts';
 import type { AdminCyclistsReturnTo, AdminRouteGhostEditorDraft, RouteEditorContext } from './routeEditorNavigation.ts';
 import type { AppRuntimeInfo } from './appRuntime.ts';

@@ -1,16 +1,16 @@
 import { AuthError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrevonSupabaseClient } from '../services/supabaseClientFactory.ts';
+import type { BrevonSupabaseClient } from '../services/backend/supabaseClientFactory.ts';
 import { createTestBackend } from '../testing/testBackend.ts';
 import type { TestBackend } from '../testing/testBackend.ts';
 import { answer } from '../testing/testBackendAnswers.ts';
 import { createTestSupabaseClient } from '../testing/testSupabaseClient.ts';
 import type * as AuthModule from './authStore.ts';
-import type * as LocalDb from '../services/localDb.ts';
+import type * as LocalDb from '../services/localDb/localDb.ts';
 
 // The page's client, kept outside the module registry so it survives each test's fresh page.
 const page = vi.hoisted(() => ({ client: null as BrevonSupabaseClient | null }));
-vi.mock('../services/supabase.ts', () => ({
+vi.mock('../services/backend/supabase.ts', () => ({
   getSupabaseClient: () => page.client,
   isSupabaseConfigured: () => page.client !== null,
 }));
@@ -30,9 +30,9 @@ let appStore: { userId: string | null; screen: string };
 beforeEach(async () => {
   vi.resetModules();
   page.client = null;
-  const dbSupport = await import('../services/dbTestSupport.ts');
+  const dbSupport = await import('../services/localDb/dbTestSupport.ts');
   await dbSupport.resetLocalDb();
-  localDb = await import('../services/localDb.ts');
+  localDb = await import('../services/localDb/localDb.ts');
   auth = await import('./authStore.ts');
   backend = null;
   log = [];

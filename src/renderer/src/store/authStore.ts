@@ -5,9 +5,9 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import { errorMessage } from '../../../shared/errorMessage.ts';
-import { setDbUserScope } from '../services/localDb.ts';
-import { getSupabaseClient } from '../services/supabase.ts';
-import { isPlatformAdminEmail } from '../utils/platformAdmin.ts';
+import { setDbUserScope } from '../services/localDb/localDb.ts';
+import { getSupabaseClient } from '../services/backend/supabase.ts';
+import { isPlatformAdminEmail } from '../utils/routeEditing/platformAdmin.ts';
 
 export interface AnalyticsIdentity {
   id: string;

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
 import type { RouteRideState, RouteRideStartRequest } from '../../../shared/ride/routeRideState.ts';
 import type { CategoryConnectionState } from '../../../shared/device/deviceConnectionState.ts';
-import type { RouteRideMetadataInput } from '../services/dbRouteRides.ts';
-import { routeDetailFixture } from '../services/routeRideSyncTestSupport.ts';
+import type { RouteRideMetadataInput } from '../services/localDb/dbRouteRides.ts';
+import { routeDetailFixture } from '../services/routeRideSync/routeRideSyncTestSupport.ts';
 import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompletion.ts';
-import { mergeRouteRideUpdate } from '../services/routeRideMerge.ts';
-import type { RouteRideUpdate } from '../services/routeRideMerge.ts';
-import { normalizeRouteRide } from '../services/routeRideRecords.ts';
+import { mergeRouteRideUpdate } from '../services/localDb/routeRideMerge.ts';
+import type { RouteRideUpdate } from '../services/localDb/routeRideMerge.ts';
+import { normalizeRouteRide } from '../services/localDb/routeRideRecords.ts';
 import { createRouteRideBook, createRouteRideSegmentRailSource, createRouteRideStore, initialRouteRideFields, ROUTE_RIDE_DESKTOP_ONLY_ERROR } from './routeRideStore.ts';
 import type { RouteRideBridge, RouteRideRiderProfile, RouteRideStoreDeps } from './routeRideStore.ts';
 

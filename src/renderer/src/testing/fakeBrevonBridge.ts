@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { BrevonAPI } from '../../../preload/brevonApi.ts';
 import type { UpdateReleaseInfo } from '../../../shared/bridge/bridgeReplies.ts';
-import type { BrevonBridge } from '../services/bridgeAccess.ts';
+import type { BrevonBridge } from '../services/backend/bridgeAccess.ts';
 
 /** A bridge whose preferences live in a map, with spies on both operations. */
 export function createFakeBrevonBridge(initial: Record<string, unknown> = {}) {

@@ -1,5 +1,5 @@
-import { compareSyncItems, hasSyncItemKey, isSyncItemDue } from '../services/offlineQueueStore.ts';
-import type { SyncQueueItem, SyncQueueStore } from '../services/offlineQueueStore.ts';
+import { compareSyncItems, hasSyncItemKey, isSyncItemDue } from '../services/sync/offlineQueueStore.ts';
+import type { SyncQueueItem, SyncQueueStore } from '../services/sync/offlineQueueStore.ts';
 
 export interface MemorySyncQueueStore extends SyncQueueStore {
   /** Every stored item in key order (copies). */

@@ -1,9 +1,9 @@
 import type { Session, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { createSupabaseClient } from '../services/supabaseClientFactory.ts';
-import type { BrevonSupabaseClient } from '../services/supabaseClientFactory.ts';
-import type { SessionStorageAdapter } from '../services/supabaseSessionStorage.ts';
-import { deriveSessionStorageKey } from '../services/supabaseSettings.ts';
+import { createSupabaseClient } from '../services/backend/supabaseClientFactory.ts';
+import type { BrevonSupabaseClient } from '../services/backend/supabaseClientFactory.ts';
+import type { SessionStorageAdapter } from '../services/backend/supabaseSessionStorage.ts';
+import { deriveSessionStorageKey } from '../services/backend/supabaseSettings.ts';
 import type { TestBackend } from './testBackend.ts';
 
 export interface MemorySessionStorage extends SessionStorageAdapter {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import type { BleCharacteristic } from '../central/bleCentral.ts';
-import type { ControlPointResponse, PendingControlResponse } from '../cyclingAdapter.ts';
+import type { ControlPointResponse, PendingControlResponse } from './trainerControlRecords.ts';
 import { FtmsGattExecutor } from '../ftmsGattExecutor.ts';
 import type { ControlPointExchangeHost } from './controlPointExchange.ts';
 import { writeControlAwaitDetailedResponse } from './controlPointExchange.ts';

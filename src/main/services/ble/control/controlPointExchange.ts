@@ -6,7 +6,7 @@ import { errorMessage } from '../../../../shared/errorMessage.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import { bytesToHex, opcodeToHex } from '../bytesHex.ts';
 import type { BleCharacteristic } from '../central/bleCentral.ts';
-import type { ControlPointResponse, PendingControlResponse } from '../cyclingAdapter.ts';
+import type { ControlPointResponse, PendingControlResponse } from './trainerControlRecords.ts';
 import type { FtmsGattOperationMetadata } from '../ftmsGattExecutor.ts';
 import { CHAR_CONTROL_POINT, CONTROL_RESPONSE_TIMEOUT_MS } from '../ftmsProtocol.ts';
 import type { TrainerControlHost } from './trainerControlHost.ts';

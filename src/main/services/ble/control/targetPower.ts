@@ -6,7 +6,7 @@ import { ROUTE_CONTROL_FTMS_DEFAULTS } from '../../../../shared/routeControl/rou
 import { clampNumber } from '../../../../shared/ride/routeRideMath.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import { bytesToHex } from '../bytesHex.ts';
-import type { TrainerControlCommandExecutionResult } from '../cyclingAdapter.ts';
+import type { TrainerControlCommandExecutionResult } from './trainerControlRecords.ts';
 import { buildSetWattageCommand } from '../encoding/ftmsCommandEncoding.ts';
 import { OP_SET_WATTAGE } from '../ftmsProtocol.ts';
 import type { TargetPowerHost } from './trainerControlHost.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TrainerCapabilities } from '../../../../shared/trainer/trainerCapabilities.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import { bytesToHex } from '../bytesHex.ts';
-import type { AdapterPhase, ControlPointResponse, InFlightTrainerControlAcquire } from '../cyclingAdapter.ts';
+import type { AdapterPhase, ControlPointResponse, InFlightTrainerControlAcquire } from './trainerControlRecords.ts';
 import { stopOrPauseTrainerControl } from './stopOrPause.ts';
 import { setWattageGoalDetailed } from './targetPower.ts';
 import type { TargetPowerHost } from './trainerControlHost.ts';

@@ -4,7 +4,7 @@
 // answers rejected instead of storing its context after its last write.
 
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
-import type { AdapterPhase, InFlightTrainerControlAcquire, TrainerControlAcquireResult } from '../cyclingAdapter.ts';
+import type { AdapterPhase, InFlightTrainerControlAcquire, TrainerControlAcquireResult } from './trainerControlRecords.ts';
 import { OP_REQUEST_CONTROL, OP_START_RESUME, RESULT_SUCCESS } from '../ftmsProtocol.ts';
 import type { TrainerControlHost } from './trainerControlHost.ts';
 

@@ -3,7 +3,7 @@
 
 import type { TrainerCapabilities } from '../../../../shared/trainer/trainerCapabilities.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
-import type { AdapterPhase, ControlPointResponse, InFlightTrainerControlAcquire } from '../cyclingAdapter.ts';
+import type { AdapterPhase, ControlPointResponse, InFlightTrainerControlAcquire } from './trainerControlRecords.ts';
 import type { FtmsCommandLogEvent } from '../encoding/ftmsCommandEncoding.ts';
 
 export type TrainerControlLogLevel = 'log' | 'warn' | 'error';

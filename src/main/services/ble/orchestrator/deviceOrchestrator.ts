@@ -20,11 +20,11 @@ import type {
   TrainerTargetPowerSource,
 } from '../../../../shared/trainer/trainerControlLease.ts';
 import type { TrainerControlTransportSnapshot } from '../../../../shared/trainer/trainerControlTransportSnapshot.ts';
-import type { TrainerControlEnqueueReceipt } from '../../routeRide/trainerControlTransport.ts';
-import type { ValidatedRouteControlTelemetry } from '../../routeRide/telemetryValidator.ts';
-import { TelemetryValidator } from '../../routeRide/telemetryValidator.ts';
+import type { TrainerControlEnqueueReceipt } from '../../routeRide/routeControl/trainerControlTransport.ts';
+import type { ValidatedRouteControlTelemetry } from '../../routeRide/telemetry/telemetryValidator.ts';
+import { TelemetryValidator } from '../../routeRide/telemetry/telemetryValidator.ts';
 import type { BleCentral, BlePeripheral, BleRadioState, Unsubscribe } from '../central/bleCentral.ts';
-import type { AdapterPhase } from '../cyclingAdapter.ts';
+import type { AdapterPhase } from '../control/trainerControlRecords.ts';
 import type { RouteResistanceCommand } from '../routeControlCommands.ts';
 import type { TrainerControlArbiter } from '../trainerControlArbiter.ts';
 import type { DeviceAdapterFactories, DeviceLinkAdapter, TrainerLinkAdapter } from './deviceAdapterFactories.ts';

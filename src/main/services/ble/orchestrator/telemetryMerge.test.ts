@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceCategory } from '../../../../shared/device/deviceCategory.ts';
-import { TelemetryValidator } from '../../routeRide/telemetryValidator.ts';
+import { TelemetryValidator } from '../../routeRide/telemetry/telemetryValidator.ts';
 import type { BikeMetrics } from '../cyclingAdapter.ts';
 import type { TelemetryDeviceKind, TelemetryRelayRecord } from './telemetryMerge.ts';
 import { TelemetryMerge } from './telemetryMerge.ts';

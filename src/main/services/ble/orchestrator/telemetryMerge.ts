@@ -4,7 +4,7 @@
 import type { DeviceCategory } from '../../../../shared/device/deviceCategory.ts';
 import type { TelemetryData, TelemetryMotionSource, TelemetryUpdate } from '../../../../shared/device/telemetryData.ts';
 import type { TelemetrySignal, TelemetrySource } from '../../../../shared/trainer/telemetrySample.ts';
-import type { TelemetryValidator, ValidatedRouteControlTelemetry } from '../../routeRide/telemetryValidator.ts';
+import type { TelemetryValidator, ValidatedRouteControlTelemetry } from '../../routeRide/telemetry/telemetryValidator.ts';
 import type { BikeMetrics } from '../cyclingAdapter.ts';
 import type { CadenceReadout } from '../sensors/cscMeasurement.ts';
 import type { PowerReadout } from '../sensors/cyclingPowerMeasurement.ts';

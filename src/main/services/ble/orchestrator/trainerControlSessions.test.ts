@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import { createEmptyTrainerControlTransportSnapshot } from '../../../../shared/trainer/trainerControlTransportSnapshot.ts';
-import type { TrainerControlCommandExecutionResult } from '../cyclingAdapter.ts';
+import type { TrainerControlCommandExecutionResult } from '../control/trainerControlRecords.ts';
 import { TrainerControlArbiterError } from '../trainerControlArbiter.ts';
 import { buildDesiredTrainerState, createRecordingLogger } from './testing/orchestratorFixtures.ts';
 import type { TrainerControlSessionAdapter } from './trainerControlSessions.ts';

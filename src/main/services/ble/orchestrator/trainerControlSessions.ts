@@ -21,8 +21,8 @@ import type {
 } from '../../../../shared/trainer/trainerControlLease.ts';
 import type { TrainerControlTransportSnapshot } from '../../../../shared/trainer/trainerControlTransportSnapshot.ts';
 import { createEmptyTrainerControlTransportSnapshot } from '../../../../shared/trainer/trainerControlTransportSnapshot.ts';
-import type { TrainerControlEnqueueReceipt } from '../../routeRide/trainerControlTransport.ts';
-import type { TrainerControlAcquireResult, TrainerControlCommandExecutionResult } from '../cyclingAdapter.ts';
+import type { TrainerControlEnqueueReceipt } from '../../routeRide/routeControl/trainerControlTransport.ts';
+import type { TrainerControlAcquireResult, TrainerControlCommandExecutionResult } from '../control/trainerControlRecords.ts';
 import type { RouteResistanceCommand } from '../routeControlCommands.ts';
 import { TrainerControlArbiter, TrainerControlArbiterError } from '../trainerControlArbiter.ts';
 

@@ -8,9 +8,9 @@ import type { RouteRideState } from '../../../../shared/ride/routeRideState.ts';
 import type { TrainerCapabilities } from '../../../../shared/trainer/trainerCapabilities.ts';
 import type { ActiveRideSession } from '../activeRideSession.ts';
 import { createActiveRideSession } from '../activeRideSession.ts';
-import type { RouteControlContext, RouteControlOrchestrator } from '../routeControlContext.ts';
-import { RouteControlStateMachine } from '../routeControlStateMachine.ts';
-import type { ValidatedRouteControlTelemetry } from '../telemetryValidator.ts';
+import type { RouteControlContext, RouteControlOrchestrator } from '../routeControl/routeControlContext.ts';
+import { RouteControlStateMachine } from '../routeControl/routeControlStateMachine.ts';
+import type { ValidatedRouteControlTelemetry } from '../telemetry/telemetryValidator.ts';
 import { buildRouteDetail, buildUniformGradientProfile } from './routeRideFixtures.ts';
 import { missingValidatedTelemetry } from './telemetrySamples.ts';
 

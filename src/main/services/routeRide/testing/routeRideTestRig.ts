@@ -17,13 +17,13 @@ import { createEmptyTrainerControlTransportSnapshot } from '../../../../shared/t
 import type { ConnectedDeviceRecord } from '../../ble/orchestrator/deviceOrchestrator.ts';
 import type { RouteControlDiagnostics } from '../../ble/orchestrator/trainerControlSessions.ts';
 import { createActiveRideSession, type ActiveRideSession } from '../activeRideSession.ts';
-import { RouteControlStateMachine } from '../routeControlStateMachine.ts';
+import { RouteControlStateMachine } from '../routeControl/routeControlStateMachine.ts';
 import { RouteRideEngine, type RouteRideEngineLogger } from '../routeRideEngine.ts';
 import type { RouteRideEventChannel, RouteRideEventPayloads, RouteRideEventWindow } from '../routeRideEvents.ts';
 import type { RouteRideOrchestrator } from '../routeRideOrchestrator.ts';
 import { buildInitialRideState } from '../routeRideStart.ts';
-import type { TrainerControlEnqueueReceipt } from '../trainerControlTransport.ts';
-import { TelemetryValidator, type ValidatedRouteControlTelemetry } from '../telemetryValidator.ts';
+import type { TrainerControlEnqueueReceipt } from '../routeControl/trainerControlTransport.ts';
+import { TelemetryValidator, type ValidatedRouteControlTelemetry } from '../telemetry/telemetryValidator.ts';
 import { ManualClock } from './manualClock.ts';
 import { buildRouteDetail, buildUniformGradientProfile } from './routeRideFixtures.ts';
 

@@ -13,9 +13,9 @@ import type { ConnectedDeviceRecord } from '../../ble/orchestrator/deviceOrchest
 import type { RouteControlDiagnostics } from '../../ble/orchestrator/trainerControlSessions.ts';
 import { TrainerControlArbiter, TrainerControlArbiterError } from '../../ble/trainerControlArbiter.ts';
 import { TRAINER_CONTROL_ERROR_MESSAGES } from '../../../../shared/trainer/trainerControlError.ts';
-import type { RouteControlOrchestrator } from '../routeControlContext.ts';
-import type { EncodedTrainerControlCommand, TrainerControlEnqueueReceipt, TrainerControlWriterResult } from '../trainerControlTransport.ts';
-import { TrainerControlTransport } from '../trainerControlTransport.ts';
+import type { RouteControlOrchestrator } from '../routeControl/routeControlContext.ts';
+import type { EncodedTrainerControlCommand, TrainerControlEnqueueReceipt, TrainerControlWriterResult } from '../routeControl/trainerControlTransport.ts';
+import { TrainerControlTransport } from '../routeControl/trainerControlTransport.ts';
 
 /** How the trainer answers one control-point write; `hold` leaves it unanswered until released. */
 export type ScriptedWriteOutcome = 'success' | 'rejected' | 'timed_out' | 'hold';

@@ -8,7 +8,7 @@ import {
   SYNTHETIC_GHOST_FINISH_PROJECTION_SPEED_EPSILON_MPS,
   SYNTHETIC_GHOST_FINISH_PROJECTION_STALL_MS,
   SYNTHETIC_GHOST_FINISH_PROJECTION_STEP_MS,
-} from '../ghostFinishProjection.ts';
+} from '../ghosts/ghostFinishProjection.ts';
 import type { RoutePhysicsLoop } from '../routePhysicsLoop.ts';
 
 export interface StepwiseProjection {

@@ -2,7 +2,7 @@
 
 import type { TelemetrySignal, TelemetrySource, ValidatedTelemetrySample } from '../../../../shared/trainer/telemetrySample.ts';
 import { createMissingTelemetrySample } from '../../../../shared/trainer/telemetrySample.ts';
-import type { ValidatedRouteControlTelemetry } from '../telemetryValidator.ts';
+import type { ValidatedRouteControlTelemetry } from '../telemetry/telemetryValidator.ts';
 
 export interface SampleOptions {
   ageMs?: number;

@@ -1,0 +1,257 @@
+// The rider's own workouts against the backend's `user_workouts` table: queued changes
+// sent under the revision this machine last saw, conflicts resolved without losing either
+// side, and the cloud library merged back.
+
+import { MAX_USER_WORKOUTS, sortUserWorkouts, toUserWorkout } from '../../../../shared/workouts/userWorkout.ts';
+import { parseUserWorkoutCloudRow, serializeUserWorkout } from '../../../../shared/workouts/userWorkoutCloudRow.ts';
+import type { UserWorkoutCloudRow } from '../../../../shared/workouts/userWorkoutCloudRow.ts';
+import { createUserWorkoutId, isObsoleteVisualPreviewWorkout, isUserWorkoutId } from '../../../../shared/workouts/userWorkoutId.ts';
+import type { UserWorkout } from '../../../../shared/workouts/workout.ts';
+import { getUserWorkout, getUserWorkouts, removeUserWorkout, saveUserWorkout } from '../localDb/dbUserWorkouts.ts';
+import { enqueue } from './offlineQueue.ts';
+import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
+import type { AuthenticatedContext } from '../backend/supabaseAuthContext.ts';
+import { repairUserWorkoutRecord, USER_WORKOUT_UPSERT_QUEUE_TYPE } from './userWorkoutLibrary.ts';
+
+export const SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE = 'Sign in before syncing workouts.';
+export const MISSING_SAVED_WORKOUT_MESSAGE = 'Workout sync did not return the saved workout.';
+export const LOCAL_COPY_SUFFIX = ' (local copy)';
+/** Keeps a copy's name within the 120-character limit of workout names. */
+const LOCAL_COPY_NAME_LENGTH = 107;
+
+const CLOUD_COLUMNS =
+  'id, user_id, name, description, intensity_type, origin, source_file_name, source_ftp_watts, duration_seconds, block_count, definition, revision, created_at, updated_at';
+
+interface BackendError {
+  code?: unknown;
+  message?: unknown;
+}
+
+/** The backend's refusal of a write whose expected revision is no longer the stored one. */
+export function isWorkoutRevisionConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as BackendError;
+  return code === '40001' || (typeof message === 'string' && message.includes('workout_revision_conflict'));
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as BackendError).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+export function localCopyName(name: string): string {
+  return `${name.slice(0, LOCAL_COPY_NAME_LENGTH)}${LOCAL_COPY_SUFFIX}`;
+}
+
+async function requireWorkoutSyncContext(): Promise<AuthenticatedContext> {
+  const context = await requireAuthenticatedContext();
+  if (!context) throw new Error(SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE);
+  return context;
+}
+
+async function readCloudLibrary({ client, user }: AuthenticatedContext): Promise<UserWorkout[]> {
+  const { data, error } = await client
+    .from('user_workouts')
+    .select(CLOUD_COLUMNS)
+    .eq('user_id', user.id)
+    .order('updated_at', { ascending: false })
+    .limit(MAX_USER_WORKOUTS);
+  if (error) throw error;
+  const nowMs = Date.now();
+  return (data ?? []).flatMap((row: unknown) => {
+    try {
+      return [parseUserWorkoutCloudRow(row, nowMs)];
+    } catch (failure) {
+      console.warn('[Sync] Ignoring invalid cloud workout:', failure);
+      return [];
+    }
+  });
+}
+
+/** The cloud library as local records; empty while nobody is signed in. */
+export async function fetchCloudUserWorkouts(): Promise<UserWorkout[]> {
+  const context = await requireAuthenticatedContext();
+  if (!context) return [];
+  return readCloudLibrary(context);
+}
+
+async function readCloudRow({ client, user }: AuthenticatedContext, id: string): Promise<UserWorkoutCloudRow | null> {
+  const { data, error } = await client
+    .from('user_workouts')
+    .select(CLOUD_COLUMNS)
+    .eq('id', id)
+    .eq('user_id', user.id)
+    .maybeSingle<UserWorkoutCloudRow>();
+  if (error) throw error;
+  return data ?? null;
+}
+
+/** The cloud row as a synced record, or none when it cannot be read here (a newer schema, say). */
+function readSyncedRow(row: UserWorkoutCloudRow): UserWorkout | null {
+  try {
+    return parseUserWorkoutCloudRow(row, Date.now());
+  } catch (failure) {
+    console.warn('[Sync] Ignoring invalid cloud workout:', failure);
+    return null;
+  }
+}
+
+/** The cloud keeps the id; the local edit lives on as a new workout with its own upload. */
+async function resolveUpsertConflict(context: AuthenticatedContext, syncing: UserWorkout): Promise<void> {
+  // Read before anything local changes: a failed read leaves the edit where it was.
+  const row = await readCloudRow(context, syncing.id);
+  const now = new Date().toISOString();
+  const copy = toUserWorkout({ ...syncing, id: createUserWorkoutId(), name: localCopyName(syncing.name) }, Date.parse(now), {
+    createdAt: now,
+    updatedAt: now,
+    revision: 0,
+    syncStatus: 'queued',
+    syncError: null,
+    lastSyncedAt: null,
+    deletedAt: null,
+  });
+  const cloud = row ? readSyncedRow(row) : null;
+  await saveUserWorkout(copy);
+  if (cloud) await saveUserWorkout(cloud);
+  else await removeUserWorkout(syncing.id);
+  await enqueue(USER_WORKOUT_UPSERT_QUEUE_TYPE, { workoutId: copy.id });
+}
+
+async function sendDelete(context: AuthenticatedContext, tombstone: UserWorkout): Promise<void> {
+  const { error } = await context.client.rpc('delete_user_workout', {
+    p_id: tombstone.id,
+    p_expected_revision: tombstone.revision,
+  });
+  if (error && isWorkoutRevisionConflict(error)) {
+    // A newer edit made elsewhere wins over the offline delete.
+    const row = await readCloudRow(context, tombstone.id);
+    const cloud = row ? readSyncedRow(row) : null;
+    if (cloud) await saveUserWorkout(cloud);
+    else await removeUserWorkout(tombstone.id);
+    return;
+  }
+  if (error) {
+    await saveUserWorkout({ ...tombstone, syncStatus: 'failed', syncError: messageOf(error) });
+    throw error;
+  }
+  // Restored while the call was under way: the workout stays.
+  const current = await getUserWorkout(tombstone.id);
+  if (current?.deletedAt) await removeUserWorkout(tombstone.id);
+}
+
+/** Queue processor of `user_workout_upsert`; throwing keeps the item for a retry. */
+export async function processUserWorkoutUpsert(workoutId: string): Promise<void> {
+  const context = await requireWorkoutSyncContext();
+  const record = await getUserWorkout(workoutId);
+  if (!record) return;
+  if (isObsoleteVisualPreviewWorkout(record)) {
+    await removeUserWorkout(record.id);
+    return;
+  }
+  if (!isUserWorkoutId(record.id)) {
+    const copy = repairUserWorkoutRecord(record, Date.now());
+    await saveUserWorkout(copy);
+    await removeUserWorkout(record.id);
+    await enqueue(USER_WORKOUT_UPSERT_QUEUE_TYPE, { workoutId: copy.id });
+    return;
+  }
+  if (record.deletedAt) {
+    await sendDelete(context, record);
+    return;
+  }
+
+  const syncing: UserWorkout = { ...record, syncStatus: 'syncing', syncError: null };
+  await saveUserWorkout(syncing);
+  const row = serializeUserWorkout(syncing);
+  const { data, error } = await context.client.rpc('upsert_user_workout', {
+    p_id: row.id,
+    p_name: row.name,
+    p_description: row.description,
+    p_intensity_type: row.intensity_type,
+    p_origin: row.origin,
+    p_source_file_name: row.source_file_name,
+    p_source_ftp_watts: row.source_ftp_watts,
+    p_duration_seconds: row.duration_seconds,
+    p_block_count: row.block_count,
+    p_definition: row.definition,
+    p_expected_revision: syncing.revision,
+  });
+  if (error && isWorkoutRevisionConflict(error)) {
+    await resolveUpsertConflict(context, syncing);
+    return;
+  }
+  if (error) {
+    await saveUserWorkout({ ...syncing, syncStatus: 'failed', syncError: messageOf(error) });
+    throw error;
+  }
+  const saved: unknown = Array.isArray(data) ? data[0] : data;
+  if (saved === undefined || saved === null) {
+    await saveUserWorkout({ ...syncing, syncStatus: 'failed', syncError: MISSING_SAVED_WORKOUT_MESSAGE });
+    throw new Error(MISSING_SAVED_WORKOUT_MESSAGE);
+  }
+  // An unreadable answer throws here and leaves the record "syncing" for the retry.
+  const synced = parseUserWorkoutCloudRow(saved, Date.now());
+  const current = await getUserWorkout(workoutId);
+  if (current && current.updatedAt !== syncing.updatedAt) {
+    // Changed again while the call was under way: that change stays pending, on the new revision.
+    await saveUserWorkout({ ...current, revision: synced.revision });
+    return;
+  }
+  await saveUserWorkout(synced);
+}
+
+/** Queue processor of `user_workout_delete`; a delete overtaken by a later save does nothing. */
+export async function processUserWorkoutDelete(workoutId: string): Promise<void> {
+  const context = await requireWorkoutSyncContext();
+  const record = await getUserWorkout(workoutId);
+  if (!isUserWorkoutId(workoutId)) {
+    // Never reached the backend.
+    await removeUserWorkout(workoutId);
+    return;
+  }
+  if (!record?.deletedAt) return;
+  await sendDelete(context, record);
+}
+
+function sameState(a: UserWorkout | undefined, b: UserWorkout | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.updatedAt === b.updatedAt && a.syncStatus === b.syncStatus && a.deletedAt === b.deletedAt && a.revision === b.revision;
+}
+
+function isPending(record: UserWorkout): boolean {
+  return record.syncStatus !== 'synced' || Boolean(record.deletedAt);
+}
+
+/**
+ * The library with the cloud's changes: new and changed cloud workouts replace synced local
+ * ones, synced ones gone from the cloud are removed, pending local changes stay. Without a
+ * signed-in rider, or when the backend fails, the local library stays as it is.
+ */
+export async function fetchAndMergeUserWorkouts(): Promise<UserWorkout[]> {
+  const local = await getUserWorkouts({ includeDeleted: true });
+  const localLibrary = () => sortUserWorkouts(local.filter((record) => !record.deletedAt));
+  const context = await requireAuthenticatedContext();
+  if (!context) return localLibrary();
+  try {
+    const cloud = await readCloudLibrary(context);
+    const localById = new Map(local.map((record) => [record.id, record]));
+    const cloudIds = new Set(cloud.map((record) => record.id));
+    // Each write first checks that the record is still the one read before the backend
+    // answered, so a save or delete made meanwhile is never overwritten.
+    for (const workout of cloud) {
+      const mine = localById.get(workout.id);
+      if (mine && isPending(mine)) continue;
+      if (sameState(await getUserWorkout(workout.id), mine)) await saveUserWorkout(workout);
+    }
+    for (const mine of local) {
+      if (mine.syncStatus !== 'synced' || cloudIds.has(mine.id)) continue;
+      if (sameState(await getUserWorkout(mine.id), mine)) await removeUserWorkout(mine.id);
+    }
+    return await getUserWorkouts();
+  } catch (error) {
+    console.warn('[Sync] Failed to fetch cloud workouts, using local library:', error);
+    return localLibrary();
+  }
+}
