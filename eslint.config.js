@@ -91,6 +91,13 @@ export default tseslint.config(
     },
   },
   {
+    // The assistant service stands beside the app: the shared domain and npm packages only.
+    files: ['services/chatgpt-worker/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: platformOnly, patterns: upward('main', 'renderer', 'preload') }],
+    },
+  },
+  {
     // Tests may reach test-only helpers and Node facilities (temp directories, loopback servers).
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },

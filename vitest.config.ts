@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['src/shared/**/*.test.ts', 'src/main/**/*.test.ts', 'src/preload/**/*.test.ts', 'tests/**/*.test.ts', 'workouts/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/shared/**/*.test.ts', 'src/main/**/*.test.ts', 'src/preload/**/*.test.ts', 'tests/**/*.test.ts', 'workouts/**/*.test.ts', 'scripts/**/*.test.ts', 'services/**/*.test.ts'],
           environment: 'node',
         },
       },

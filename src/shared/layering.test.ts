@@ -11,6 +11,11 @@ describe('layering', () => {
     ['src/main/x.ts', "import { app } from 'electron';\nexport const b = app;\n", false],
     ['src/main/shell/electron/x.ts', "import { app } from 'electron';\nexport const b = app;\n", true],
     ['src/renderer/src/x.ts', "import { a } from '../../main/y.ts';\nexport const b = a;\n", false],
+    ['services/chatgpt-worker/src/tools/x.ts', "import { a } from '../../../../src/shared/y.ts';\nexport const b = a;\n", true],
+    ['services/chatgpt-worker/src/tools/x.ts', "import { z } from 'zod';\nexport const b = z;\n", true],
+    ['services/chatgpt-worker/src/tools/x.ts', "import { a } from '../../../../src/main/y.ts';\nexport const b = a;\n", false],
+    ['services/chatgpt-worker/src/tools/x.ts', "import { a } from '../../../../src/renderer/src/y.ts';\nexport const b = a;\n", false],
+    ['services/chatgpt-worker/src/tools/x.ts', "import { a } from '../../../../src/preload/y.ts';\nexport const b = a;\n", false],
   ];
   it.each(cases)('%s may import this: %#', async (file, code, allowed) => {
     const [result] = await lint.lintText(code, { filePath: file });

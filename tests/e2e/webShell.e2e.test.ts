@@ -2,13 +2,10 @@
 // as a child process with the simulated devices, and Chromium opens the printed address, so the
 // page's own bridge script, the WebSocket and the access check are all the real ones.
 
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,20 +13,11 @@ import type { DeviceConnectionStatusEvent } from '../../src/shared/device/device
 import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
 import type { TelemetryUpdate } from '../../src/shared/device/telemetryData.ts';
 import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import type { ChildOutput } from './webShellProcess.ts';
+import { describeOutput, freePort, PROJECT_ROOT, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
 
-const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const READY_LINE = /\[WebShell\] Brevon is running\. Open (http:\/\/127\.0\.0\.1:(\d+)\/\?\S+)/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const START_TIMEOUT_MS = 20_000;
 const EVENT_TIMEOUT_MS = 15_000;
 const EXIT_TIMEOUT_MS = 10_000;
 
@@ -46,101 +34,6 @@ declare global {
   }
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `CHROMIUM_PATH`, else the first Chromium on PATH; a missing browser fails the run rather than skips it. */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
-    return configured;
-  }
-  const folders = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of CHROMIUM_NAMES) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    `Chromium was not found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH). ` +
-      'Install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface ChildOutput {
-  stdout: string;
-  stderr: string;
-}
-
-function describeOutput(output: ChildOutput): string {
-  return `\n--- stdout ---\n${output.stdout}\n--- stderr ---\n${output.stderr}`;
-}
-
-/** The printed address, once the child prints it; fails if the child exits or stays silent. */
-function waitForAddress(child: ChildProcess, output: ChildOutput): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const onData = (): void => {
-      const match = READY_LINE.exec(output.stdout);
-      if (!match?.[1]) return;
-      finish();
-      resolve(match[1]);
-    };
-    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
-      finish();
-      reject(new Error(`The background process exited (${code ?? signal}) before printing its address.${describeOutput(output)}`));
-    };
-    const timer = setTimeout(() => {
-      finish();
-      reject(new Error(`The background process printed no address within ${START_TIMEOUT_MS} ms.${describeOutput(output)}`));
-    }, START_TIMEOUT_MS);
-    const finish = (): void => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-    onData();
-  });
-}
-
-/** Resolves with the exit code, or null if the child is still running after the wait. */
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.off('exit', onExit);
-      resolve(null);
-    }, timeoutMs);
-    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
-      clearTimeout(timer);
-      resolve({ code, signal });
-    };
-    child.once('exit', onExit);
-  });
-}
 
 /** Opens a socket to the bridge from inside the page and reports whether the shell accepted it. */
 function tryBridgeSocket(page: Page, query: string): Promise<'open' | 'refused'> {
@@ -175,20 +68,16 @@ describe('web shell in Chromium', { timeout: 30_000 }, () => {
     const executablePath = findChromium();
     directory = mkdtempSync(join(tmpdir(), 'brevon-browser-'));
     const port = await freePort();
-    child = spawn(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), ['src/main/shell/web/webMain.ts'], {
-      cwd: PROJECT_ROOT,
-      env: {
-        ...process.env,
+    child = spawnWebShell(
+      {
         BREVON_BLE: 'simulated',
         BREVON_WEB_PORT: String(port),
         BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
         BREVON_USER_DATA_DIR: join(directory, 'user-data'),
         BREVON_SAVE_DIR: join(directory, 'saved'),
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output.stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output.stderr += chunk));
+      output,
+    );
     address = new URL(await waitForAddress(child, output));
     expect(address.port).toBe(String(port));
     expect(address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM)).toBeTruthy();

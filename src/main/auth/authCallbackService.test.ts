@@ -265,6 +265,18 @@ describe('AuthCallbackService', () => {
       expect(await isListening(replacement)).toBe(true);
     });
 
+    it('two overlapping starts leave one listener, and stop stops it', async () => {
+      await service.stop();
+      const fixed = new AuthCallbackService({ port, timers: clock.timers });
+      const starts = await Promise.all([fixed.start(target.window), fixed.start(target.window)]);
+      expect(starts).toEqual([{ success: true }, { success: true }]);
+      expect(fixed.listeningPort()).toBe(port);
+      expect(clock.pendingCount()).toBe(1);
+      expect(await fixed.stop()).toEqual({ success: true });
+      expect(await isListening(port)).toBe(false);
+      expect(clock.pendingCount()).toBe(0);
+    });
+
     it('stop answers success also when no listener runs', async () => {
       expect(await service.stop()).toEqual({ success: true });
       expect(await service.stop()).toEqual({ success: true });

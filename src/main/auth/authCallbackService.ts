@@ -42,6 +42,8 @@ interface ListenerState {
   server: Server | null;
   cancelLifetime: (() => void) | null;
   cancelHandoverStop: (() => void) | null;
+  /** The last start or stop; each waits for the one before, so two starts never both listen. */
+  busy: Promise<unknown>;
 }
 
 // Kept on the global object so a reload of this module during development still finds (and
@@ -52,7 +54,7 @@ function listenerState(): ListenerState {
   const holder = globalThis as unknown as Record<symbol, ListenerState | undefined>;
   let state = holder[STATE_KEY];
   if (!state) {
-    state = { server: null, cancelLifetime: null, cancelHandoverStop: null };
+    state = { server: null, cancelLifetime: null, cancelHandoverStop: null, busy: Promise.resolve() };
     holder[STATE_KEY] = state;
   }
   return state;
@@ -134,8 +136,11 @@ export class AuthCallbackService {
   }
 
   /** Starts (or restarts) the listener for `window`; the answer says whether it listens. */
-  async start(window: AuthCallbackWindow): Promise<BridgeResult> {
-    const state = listenerState();
+  start(window: AuthCallbackWindow): Promise<BridgeResult> {
+    return this.serialize((state) => this.startNow(state, window));
+  }
+
+  private async startNow(state: ListenerState, window: AuthCallbackWindow): Promise<BridgeResult> {
     try {
       this.cancelTimers(state);
       await this.forgetAndClose(state);
@@ -169,7 +174,7 @@ export class AuthCallbackService {
       }
 
       const handle = this.timers.setTimeout(() => {
-        void this.stop();
+        if (state.server === server) void this.stop();
       }, SERVER_TIMEOUT_MS);
       state.cancelLifetime = () => this.timers.clearTimeout(handle);
       return { success: true };
@@ -179,15 +184,23 @@ export class AuthCallbackService {
   }
 
   /** Stops the listener; also succeeds when none runs. */
-  async stop(): Promise<BridgeResult> {
+  stop(): Promise<BridgeResult> {
+    return this.serialize(async (state) => {
+      try {
+        this.cancelTimers(state);
+        await this.forgetAndClose(state);
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    });
+  }
+
+  private serialize(operation: (state: ListenerState) => Promise<BridgeResult>): Promise<BridgeResult> {
     const state = listenerState();
-    try {
-      this.cancelTimers(state);
-      await this.forgetAndClose(state);
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
+    const result = state.busy.then(() => operation(state));
+    state.busy = result.catch(() => undefined);
+    return result;
   }
 
   /** The port the running listener is bound to, or null when none runs. */

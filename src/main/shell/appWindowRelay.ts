@@ -3,6 +3,7 @@
 // window created again on re-activation is bound to it, so their events reach the new window and
 // a running ride is never orphaned. With no window, it reports itself destroyed and drops events.
 
+import { IPC_CHANNELS } from '../../shared/bridge/ipcChannels.ts';
 import type { ShellWindow } from './desktopShell.ts';
 
 /** Whether the window still exists, and one event to its page. */
@@ -13,6 +14,11 @@ export interface EventWindow {
 
 export class AppWindowRelay implements EventWindow {
   private window: ShellWindow | null = null;
+  /**
+   * A ride completion that reached no page (the page reloading at the finish): kept, so the next
+   * page that asks for the ride state still saves that ride. Only the latest is kept.
+   */
+  private undeliveredCompletion: unknown = null;
 
   bind(window: ShellWindow | null): void {
     this.window = window;
@@ -28,6 +34,20 @@ export class AppWindowRelay implements EventWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    this.current()?.send(channel, payload);
+    const delivered = this.deliver(channel, payload);
+    if (channel === IPC_CHANNELS.RIDE_COMPLETED) this.undeliveredCompletion = delivered ? null : payload;
+  }
+
+  /** Sends a kept completion again; kept until a page receives it. */
+  redeliverRideCompletion(): void {
+    if (this.undeliveredCompletion === null) return;
+    if (this.deliver(IPC_CHANNELS.RIDE_COMPLETED, this.undeliveredCompletion)) this.undeliveredCompletion = null;
+  }
+
+  /** False when the event reached no page; a window that cannot tell counts as delivered. */
+  private deliver(channel: string, payload: unknown): boolean {
+    const window = this.current();
+    if (!window) return false;
+    return window.send(channel, payload) !== false;
   }
 }

@@ -41,8 +41,8 @@ export interface AppWindowOptions {
 
 export interface ShellWindow {
   isDestroyed(): boolean;
-  /** One event to the page on a named channel. */
-  send(channel: string, payload: unknown): void;
+  /** One event to the page on a named channel; false when it reached no page (void: cannot tell). */
+  send(channel: string, payload: unknown): boolean | void;
   show(): void;
   openDetachedDevTools(): void;
   onReadyToShow(listener: () => void): Unsubscribe;

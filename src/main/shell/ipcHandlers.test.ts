@@ -78,6 +78,7 @@ function setup(options: { orchestrator?: boolean; engine?: boolean } = {}) {
   setupIpcHandlers(shell.requests, {
     getOrchestrator: () => orchestrator,
     getEngine: () => engine,
+    redeliverRideCompletion: () => relay.redeliverRideCompletion(),
     windowModes,
     preferences,
     authCallback,

@@ -24,6 +24,8 @@ import type { WindowModeController } from './windowModes.ts';
 export interface BridgeHandlerContext {
   getOrchestrator(): BridgeDeviceOrchestrator | null;
   getEngine(): BridgeRouteRideEngine | null;
+  /** Sends a ride completion that reached no page again. */
+  redeliverRideCompletion(): void;
   windowModes: Pick<
     WindowModeController,
     'getMode' | 'setWindowMode' | 'setMouseInteractive' | 'enforceMinimumWindowSize' | 'resetMinimumWindowSize'
@@ -126,7 +128,11 @@ export function setupIpcHandlers(registry: BridgeRequestRegistry, context: Bridg
       return { success: false, state: null, error: normalizeRouteRideError(error) };
     }
   });
-  handle('RIDE_GET_STATE', () => engine()?.getState() ?? null);
+  handle('RIDE_GET_STATE', () => {
+    // A page asking for the ride is ready for its events: a completion it missed comes now.
+    context.redeliverRideCompletion();
+    return engine()?.getState() ?? null;
+  });
   handle('RIDE_SET_VIRTUAL_GEAR', (gear) => {
     const current = engine();
     return { success: true as const, gear: current ? current.setVirtualGear(gear) : DEFAULT_GEAR };

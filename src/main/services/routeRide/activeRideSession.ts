@@ -97,6 +97,8 @@ export interface ActiveRideSession {
   awaitingInitialActiveCommandAck: boolean;
   rearmDeadlineAtMs: number | null;
   rearmInFlight: boolean;
+  /** The trainer link went before riding began: riding then starts by re-arming under a new lease. */
+  prestartLinkLost: boolean;
   manualDesiredStateId: number;
   manualSourceTickId: number;
 
@@ -174,6 +176,7 @@ export function createActiveRideSession(init: ActiveRideSessionInit): ActiveRide
     awaitingInitialActiveCommandAck: false,
     rearmDeadlineAtMs: null,
     rearmInFlight: false,
+    prestartLinkLost: false,
     manualDesiredStateId: MANUAL_DESIRED_STATE_ID_BASE,
     manualSourceTickId: MANUAL_DESIRED_STATE_ID_BASE,
     activeSegmentProgress: init.activeSegmentProgress ?? null,

@@ -106,6 +106,7 @@ export async function runPhysicsTick(engine: RouteRideEngine, nowMs: number): Pr
   syncTransportState(context, ride, nowMs);
   const phase = ride.state.phase;
   if (isPrestartPhase(phase)) {
+    if (!engine.orchestrator.hasResistanceControl() && !ride.prestartLinkLost) notePrestartLinkLoss(engine, ride);
     runPrestartStep(engine, ride, nowMs, phase);
     return;
   }
@@ -195,4 +196,16 @@ export async function runPhysicsTick(engine: RouteRideEngine, nowMs: number): Pr
   engine.emitState(ride.state);
 
   if (!frozen && step.nextDistanceM >= ride.routeDistanceM) await engine.finalizeRide('completed', 'completed');
+}
+
+/**
+ * The trainer went before riding began: its lease goes with it (the orchestrator has reset it; the
+ * release here makes sure), and riding will start by re-arming, so no command is ever sent under
+ * the dead lease.
+ */
+function notePrestartLinkLoss(engine: RouteRideEngine, ride: ActiveRideSession): void {
+  ride.prestartLinkLost = true;
+  engine.logger.warn('[RouteRideEngine] Trainer link lost before riding; control is re-armed when riding begins.');
+  const leaseId = ride.state.leaseId;
+  if (leaseId) engine.releaseRouteControlLease(leaseId, 'unknown');
 }

@@ -11,6 +11,7 @@ import type { ActiveRideSession } from './activeRideSession.ts';
 import { buildRouteControlStateFields } from './routeControl/routeControlStateFields.ts';
 import { buildGhostState, resetGhostForRiding } from './ghosts/routeRideGhosts.ts';
 import { resolveInitialSegmentProgress, toActiveSegmentState } from './segments/routeRideSegmentEvents.ts';
+import { enterControlDegraded } from './routeControl/routeControlFailures.ts';
 import type { RouteRideEngine } from './routeRideEngine.ts';
 import { buildControlTelemetryStateFields, buildMeasuredTelemetryStateFields } from './telemetry/telemetryStateFields.ts';
 import type { ValidatedRouteControlTelemetry } from './telemetry/telemetryValidator.ts';
@@ -135,6 +136,11 @@ export function transitionToRiding(engine: RouteRideEngine, nowMs: number): void
   ride.lastAppliedSafetyState = 'neutral';
   ride.lastControlCadenceAgeMs = null;
   ride.awaitingInitialActiveCommandAck = true;
+  if (ride.prestartLinkLost) {
+    // Ride on as after a dropout while riding: the control tick re-arms once the trainer is there.
+    ride.prestartLinkLost = false;
+    enterControlDegraded(ride, nowMs, 'link_lost_grace', { freezeEligible: true });
+  }
 
   const state = ride.state;
   const iso = new Date(nowMs).toISOString();

@@ -64,19 +64,23 @@ export class WebBridgeServer implements BridgeRequestRegistry {
     return () => server.off('upgrade', onUpgrade);
   }
 
-  /** One event to every connected page. */
-  broadcast(channel: string, payload: unknown): void {
-    if (this.sockets.clients.size === 0) return;
+  /** One event to every connected page; false when no page received it. */
+  broadcast(channel: string, payload: unknown): boolean {
+    if (this.sockets.clients.size === 0) return false;
     let frame: string;
     try {
       frame = encodeWebBridgeMessage({ type: 'event', channel, payload });
     } catch (error) {
       this.log.error(`[WebShell] Could not encode the "${channel}" event:`, error);
-      return;
+      return false;
     }
+    let delivered = false;
     for (const socket of this.sockets.clients) {
-      if (socket.readyState === socket.OPEN) socket.send(frame);
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(frame);
+      delivered = true;
     }
+    return delivered;
   }
 
   /** Closes every connection. */

@@ -194,6 +194,63 @@ describe('web shell end to end', () => {
       expect(trainer.controlPointWritesHex().some(isNeutralCommand)).toBe(true);
     });
 
+    it('a completion that reached no page comes to the next page that asks for the ride, once', async () => {
+      await startRiding(250);
+      await runUntil(() => (states.at(-1)?.distanceRiddenM ?? 0) > 100, 'the ride is under way');
+      // The page reloads at the finish: no page is connected when the ride completes.
+      transport.close();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(completions).toEqual([]);
+
+      const address = new URL(running?.shell.address ?? '');
+      transport = createWebSocketBridgeTransport({
+        url: `ws://${address.host}/__brevon/bridge?token=${encodeURIComponent(address.searchParams.get('token') ?? '')}`,
+        createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
+      });
+      const reloaded = createBrevonApi(transport);
+      const received: RouteRideCompletion[] = [];
+      reloaded.onRouteRideCompleted((completion) => received.push(completion));
+      await settled(transport.whenOpen(), 'the new bridge connection');
+      await expect(settled(reloaded.getRouteRideState(), 'state')).resolves.toBeNull();
+      await runUntil(() => received.length > 0, 'the kept completion arrives');
+      await settled(reloaded.getRouteRideState(), 'state again');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(received).toEqual([expect.objectContaining({ rideId: 'e2e-ride-1', reason: 'completed', distanceRiddenM: 250 })]);
+    });
+
+    it.each([
+      ['instructions', 0],
+      ['warmup', 60],
+    ] as const)('a trainer that drops out in %s and comes back is controlled under a new lease once riding', async (dropPhase, warmupSeconds) => {
+      await settled(brevon.setPreference('routeWarmupDurationSeconds', warmupSeconds), 'warm-up preference');
+      await linkTrainer();
+      const started = await settled(brevon.startRouteRide(flatRoute(5000)), 'ride start');
+      const startLease = started.state?.leaseId;
+      expect(startLease).toBeTruthy();
+      if (dropPhase === 'warmup') {
+        await settled(brevon.ackRouteRidePrestart(), 'acknowledgement');
+        await runUntil(() => states.at(-1)?.phase === 'warmup', 'the warm-up starts');
+      }
+      trainer.peripheral.dropLink();
+      await runUntil(() => statuses.some((status) => status.category === 'resistance' && status.status === 'disconnected'), 'the link is lost');
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(settled(brevon.connect(trainer.id), 'relink')).resolves.toEqual({ success: true });
+      if (dropPhase === 'instructions') await settled(brevon.ackRouteRidePrestart(), 'acknowledgement');
+      await runUntil(() => states.some((state) => state.phase === 'riding'), 'the ride starts');
+      await runUntil(
+        () => states.at(-1)?.runtimeState === 'active' && (states.at(-1)?.distanceRiddenM ?? 0) > 100,
+        'riding under control',
+      );
+
+      const riding = states.at(-1);
+      expect(riding?.leaseId).toBeTruthy();
+      expect(riding?.leaseId).not.toBe(startLease);
+      expect(trainer.getControlState()).toMatchObject({ hasControl: true });
+      expect(trainer.getControlState().simulation).not.toBeNull();
+      const logged = JSON.stringify([log.log.mock.calls, log.warn.mock.calls, log.error.mock.calls]);
+      expect(logged).not.toContain('A valid trainer-control lease is required.');
+    });
+
     it('quitting during a ride neutralises the trainer first, and sends no completion', async () => {
       await startRiding(5000);
       trainer.clearControlPointWrites();

@@ -5,7 +5,8 @@ import type { AppWindowOptions, ShellBounds, ShellSize, ShellWindow, Unsubscribe
 import { createListenerSet } from '../listenerSet.ts';
 
 export interface WebShellWindowHost {
-  send(channel: string, payload: unknown): void;
+  /** False when no page is connected to receive it. */
+  send(channel: string, payload: unknown): boolean;
   loadFile(path: string): void;
   loadUrl(url: string): void;
 }
@@ -36,8 +37,8 @@ export class WebShellWindow implements ShellWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.host.send(channel, payload);
+  send(channel: string, payload: unknown): boolean {
+    return !this.destroyed && this.host.send(channel, payload);
   }
   show(): void {
     this.visible = true;

@@ -23,6 +23,12 @@ export async function setWattageGoalDetailed(
     host.logTrainerControl('Set wattage blocked for phase', context, { phase }, 'warn');
     return { status: 'rejected', stage: 'acquire', resultCode: 0 };
   }
+  // An infinite target would clamp to the trainer's maximum: refuse every non-finite value before
+  // anything is written, as a value the encoder cannot carry.
+  if (!Number.isFinite(watts)) {
+    host.logTrainerControl('Set wattage failed', context, { watts, error: 'Invalid FTMS command value for wattage.' }, 'error');
+    return { status: 'rejected', stage: 'command', resultCode: 0 };
+  }
   const clampedWatts = clampNumber(
     Math.round(watts),
     ROUTE_CONTROL_FTMS_DEFAULTS.minimumTargetPowerW,

@@ -213,11 +213,11 @@ describe('target power', () => {
     expect(trainer.writes).toEqual(['00', '07']);
   });
 
-  it('acquires, then refuses a target that is not a number', async () => {
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('refuses a target of %s and writes nothing', async (watts) => {
     const trainer = new ScriptedTrainer();
-    expect(await setWattageGoalDetailed(trainer, Number.NaN, workout)).toEqual({ status: 'rejected', stage: 'command', resultCode: 0 });
-    expect(trainer.writes).toEqual(['00', '07']);
-    expect(trainer.log).toHaveBeenCalledWith('Set wattage failed', workout, { watts: Number.NaN, error: 'Invalid FTMS command value for wattage.' }, 'error');
+    expect(await setWattageGoalDetailed(trainer, watts, workout)).toEqual({ status: 'rejected', stage: 'command', resultCode: 0 });
+    expect(trainer.writes).toEqual([]);
+    expect(trainer.log).toHaveBeenCalledWith('Set wattage failed', workout, { watts, error: 'Invalid FTMS command value for wattage.' }, 'error');
   });
 });
 

@@ -140,6 +140,8 @@ export class DeviceOrchestrator {
   /** Adapters being terminated on purpose: their link-loss and readings are no longer ours. */
   private readonly retiringAdapters = new WeakSet<DeviceLinkAdapter>();
   private readonly connectedDevices = new Map<string, ConnectedDeviceRecord>();
+  /** Teardowns under way, by device type: a new link of that type waits for its predecessor to be gone. */
+  private readonly teardowns = new Map<LinkedDeviceType, Promise<void>>();
   /** Establishments under way, by device id. */
   private readonly linksInProgress = new Map<string, Promise<void>>();
   private readonly categoryOwners = emptyCategoryOwners();
@@ -210,9 +212,11 @@ export class DeviceOrchestrator {
   }
 
   private beginHunt(): void {
-    this.central
-      .startScanning(SCAN_SERVICE_UUIDS, true)
-      .catch((error: unknown) => this.logger.warn('[Orchestrator] Starting the scan failed:', error));
+    this.central.startScanning(SCAN_SERVICE_UUIDS, true).catch((error: unknown) => {
+      this.logger.warn('[Orchestrator] Starting the scan failed:', error);
+      // Not scanning after all: leave the hunt so the next request starts one again.
+      this.hunting = false;
+    });
     this.logger.log('[Orchestrator] Scanning for:', [...SCAN_SERVICE_UUIDS]);
   }
 
@@ -288,6 +292,9 @@ export class DeviceOrchestrator {
     const assignable = this.getAssignableCategories(device, requestedCategory);
     const changing = assignable.filter((category) => this.categoryOwners[category] !== deviceId);
 
+    // A device of this type still being taken down (its stop unanswered) goes first, so this link
+    // is never driven by that teardown and a re-link of the same trainer is not dropped by it.
+    if (this.teardowns.has(device.deviceType)) await this.waitForTeardown(device.deviceType);
     const linking = this.linksInProgress.get(deviceId);
     if (linking) {
       // The same device is being linked already (an auto-reconnect and a request at once): a
@@ -306,7 +313,10 @@ export class DeviceOrchestrator {
         await establishing;
       } catch (error) {
         this.logger.error('[Orchestrator] Link failed:', error);
-        for (const category of changing) this.emitLinkStatus(category, 'disconnected', null);
+        // A category another link took meanwhile is that link's to report.
+        for (const category of changing) {
+          if (this.categoryOwners[category] === null) this.emitLinkStatus(category, 'disconnected', null);
+        }
         throw error;
       } finally {
         if (this.linksInProgress.get(deviceId) === establishing) this.linksInProgress.delete(deviceId);
@@ -521,7 +531,24 @@ export class DeviceOrchestrator {
     if (this.connectedDevices.size === 0) this.telemetry.stopMetricsRelay();
   }
 
+  private async waitForTeardown(deviceType: LinkedDeviceType): Promise<void> {
+    for (let teardown = this.teardowns.get(deviceType); teardown; teardown = this.teardowns.get(deviceType)) {
+      await teardown;
+    }
+  }
+
   private async terminateConnectedDevice(device: DiscoveredDevice): Promise<void> {
+    if (this.teardowns.has(device.deviceType)) await this.waitForTeardown(device.deviceType);
+    const teardown = this.runTeardown(device);
+    this.teardowns.set(device.deviceType, teardown);
+    try {
+      await teardown;
+    } finally {
+      if (this.teardowns.get(device.deviceType) === teardown) this.teardowns.delete(device.deviceType);
+    }
+  }
+
+  private async runTeardown(device: DiscoveredDevice): Promise<void> {
     const slot = this.slotFor(device.deviceType);
     const adapter = slot.adapter;
     if (device.deviceType === 'trainer' && adapter) {

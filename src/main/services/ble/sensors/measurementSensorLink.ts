@@ -71,8 +71,13 @@ export abstract class MeasurementSensorLink {
 
   /** Unsubscribes and disconnects; errors are logged, never passed on. */
   async terminate(): Promise<void> {
+    // A failed unsubscribe must not leave the link up: the disconnect runs whatever it did.
     try {
       if (this.characteristic) await this.characteristic.unsubscribe();
+    } catch (error) {
+      this.logger.error(`${this.profile.logPrefix} Terminate error:`, error);
+    }
+    try {
       if (this.peripheral.state === 'connected') await this.peripheral.disconnect();
     } catch (error) {
       this.logger.error(`${this.profile.logPrefix} Terminate error:`, error);

@@ -104,12 +104,13 @@ describe.each(KINDS)('$prefix lifecycle on a simulated device', ({ kind, prefix,
     expect(h.received.length).toBe(count);
   });
 
-  it('logs a terminate error and still resolves', async () => {
+  it('logs a failed unsubscribe, still disconnects and resolves', async () => {
     const h = harness(kind);
     await h.adapter.establish();
     h.peripheral.setFailure('unsubscribe', 'radio busy');
     await expect(h.adapter.terminate()).resolves.toBeUndefined();
     expect(h.adapter.isLinked()).toBe(false);
+    expect(h.peripheral.state).toBe('disconnected');
     expect(h.logger.error).toHaveBeenCalledWith(`${prefix} Terminate error:`, expect.objectContaining({ message: 'radio busy' }));
   });
 

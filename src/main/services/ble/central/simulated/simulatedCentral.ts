@@ -39,6 +39,7 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly clock: SimulatedClock;
   private readonly advertisingIntervalMs: number;
   private radioState: BleRadioState;
+  private scanFailure: string | null = null;
   private readonly devices = new Map<string, SimulatedDevice>();
   private readonly stateListeners = new Set<(state: BleRadioState) => void>();
   private readonly discoverListeners = new Set<(peripheral: BlePeripheral) => void>();
@@ -72,6 +73,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async startScanning(serviceUuids: readonly string[], allowDuplicates: boolean): Promise<void> {
     if (this.radioState !== 'poweredOn') throw new Error(`Cannot scan while the radio is ${this.radioState}`);
+    if (this.scanFailure !== null) throw new Error(this.scanFailure);
     this.stopScan();
     const scan = { serviceUuids: [...serviceUuids], allowDuplicates, reported: new Set<string>(), stop: () => undefined };
     this.scan = scan;
@@ -96,6 +98,11 @@ export class SimulatedBleCentral implements BleCentral {
     this.devices.clear();
     this.stateListeners.clear();
     this.discoverListeners.clear();
+  }
+
+  /** Makes every later scan start fail with the message, as a radio refusing to scan does; null heals it. */
+  setScanFailure(message: string | null): void {
+    this.scanFailure = message;
   }
 
   /** Changes the radio state, as switching Bluetooth off and on does; a scan stops when it leaves `poweredOn`. */

@@ -69,7 +69,8 @@ export class SimulatedPeripheral implements BlePeripheral {
   private disconnectListeners: Array<() => void> = [];
   private readonly linkListeners = new Set<(connected: boolean) => void>();
   private readonly failures = new Map<SimulatedLinkOperation, string>();
-  private readonly hangs = new Set<SimulatedLinkOperation>();
+  /** Held operations, each with the calls waiting on it. */
+  private readonly hangs = new Map<SimulatedLinkOperation, Array<() => void>>();
   private silent = false;
 
   constructor(options: SimulatedPeripheralOptions) {
@@ -133,10 +134,18 @@ export class SimulatedPeripheral implements BlePeripheral {
     else this.failures.set(operation, message);
   }
 
-  /** Makes every later call of the operation wait for ever, as a peripheral that never answers; false heals it. */
+  /**
+   * Makes every later call of the operation wait, as a peripheral that does not answer; false heals
+   * it and lets the waiting calls go on, as a slow peripheral answering at last.
+   */
   setHang(operation: SimulatedLinkOperation, hang: boolean): void {
-    if (hang) this.hangs.add(operation);
-    else this.hangs.delete(operation);
+    if (hang) {
+      if (!this.hangs.has(operation)) this.hangs.set(operation, []);
+      return;
+    }
+    const waiting = this.hangs.get(operation) ?? [];
+    this.hangs.delete(operation);
+    for (const resume of waiting) resume();
   }
 
   setReadBehaviour(characteristicUuid: string, behaviour: SimulatedReadBehaviour): void {
@@ -278,7 +287,8 @@ export class SimulatedPeripheral implements BlePeripheral {
   }
 
   private hangIfConfigured(operation: SimulatedLinkOperation): Promise<void> {
-    return this.hangs.has(operation) ? new Promise<never>(() => undefined) : Promise.resolve();
+    const waiting = this.hangs.get(operation);
+    return waiting ? new Promise<void>((resume) => waiting.push(resume)) : Promise.resolve();
   }
 
   private failIfConfigured(operation: SimulatedLinkOperation): void {
