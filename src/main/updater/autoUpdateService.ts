@@ -7,14 +7,15 @@ import { IPC_CHANNELS } from '../../shared/bridge/ipcChannels.ts';
 import { AUTO_UPDATER_NOT_INITIALIZED_ERROR } from '../../shared/bridge/bridgeReplies.ts';
 import type { BridgeResult, UpdateReleaseInfo } from '../../shared/bridge/bridgeReplies.ts';
 import { errorMessage } from '../../shared/errorMessage.ts';
+import { RELEASE_REPOSITORY } from '../../shared/release/releaseRepository.ts';
 import type { Updater, UpdaterFeed, UpdaterLoader, UpdaterReport } from './updater.ts';
 
 /** Deployment settings: the primary generic feed and the fallback releases repository. */
 export const R2_UPDATE_URL = 'https://updates.brevon.app/desktop';
 export const GITHUB_UPDATE_PROVIDER: UpdaterFeed = Object.freeze({
   provider: 'github',
-  owner: 'brevon',
-  repo: 'brevon-releases',
+  owner: RELEASE_REPOSITORY.owner,
+  repo: RELEASE_REPOSITORY.repo,
 });
 export const DEV_UPDATE_CONFIG_FILE = 'dev-app-update.yml';
 

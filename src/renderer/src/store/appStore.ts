@@ -4,7 +4,6 @@
 
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import type { ProfileGender } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteRideMode } from '../../../shared/ride/routeRideMode.ts';
 import type { UserWorkout, Workout, WorkoutIntensityType } from '../../../shared/workouts/workout.ts';
 import type { WorkoutValidationIssue } from '../../../shared/workouts/workoutValidation.ts';
@@ -15,6 +14,8 @@ import type { AppRuntimeInfo } from './appRuntime.ts';
 import { DEFAULT_APP_RUNTIME, resolveStoredSimulationTrainerEnabled } from './appRuntime.ts';
 import type { NavigationActions } from './appNavigation.ts';
 import { createNavigationActions } from './appNavigation.ts';
+import type { SessionActions } from './appSessionActions.ts';
+import { createSessionActions } from './appSessionActions.ts';
 import {
   APP_STORE_VERSION,
   DEFAULT_STORAGE_KEY,
@@ -34,38 +35,11 @@ export type {
   WorkoutPowerTarget,
 } from '../../../shared/workouts/workout.ts';
 export type { AppRoute } from './appRoute.ts';
+export type { UnitSystem, UserProfile, UserStats } from '../services/sync/userStoreRecords.ts';
+import type { UserProfile, UserStats } from '../services/sync/userStoreRecords.ts';
 export { DEFAULT_STORAGE_KEY } from './appStorePersistence.ts';
 
 export type HomeTab = 'workouts' | 'routes';
-
-export type UnitSystem = 'metric' | 'imperial';
-
-export interface UserProfile {
-  gender: ProfileGender;
-  /** Years. */
-  age: number;
-  /** As entered: kg or lbs by `units`; never converted when the units change. */
-  weight: number;
-  /** As entered: cm or in by `units`. */
-  height: number;
-  /** W. */
-  ftp: number;
-  units: UnitSystem;
-}
-
-export interface UserStats {
-  rideCount: number;
-  /** Seconds. */
-  totalRideTime: number;
-  /** kcal. */
-  totalCalories: number;
-  /** Summed work, kJ. */
-  totalWatts: number;
-  /** W, whole. */
-  avgPower: number;
-  /** km. */
-  totalDistance: number;
-}
 
 export interface SessionSample {
   time: number;
@@ -150,7 +124,7 @@ export interface AppStoreState extends PersistedAppStoreState {
   appRuntimeHydrated: boolean;
 }
 
-export type AppStore = AppStoreState & NavigationActions;
+export type AppStore = AppStoreState & NavigationActions & SessionActions;
 
 export const DEFAULT_USER_STATS: Readonly<UserStats> = Object.freeze({
   rideCount: 0,
@@ -252,6 +226,7 @@ export const useAppStore = create<AppStore>()(
     (set, get) => ({
       ...initialAppStoreState(),
       ...createNavigationActions(set, get),
+      ...createSessionActions(set, get),
     }),
     {
       name: DEFAULT_STORAGE_KEY,

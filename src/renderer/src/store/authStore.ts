@@ -7,6 +7,7 @@ import { create } from 'zustand';
 import { errorMessage } from '../../../shared/errorMessage.ts';
 import { setDbUserScope } from '../services/localDb/localDb.ts';
 import { getSupabaseClient } from '../services/backend/supabase.ts';
+import { setAnalyticsUser } from '../services/analytics/analytics.ts';
 import { isPlatformAdminEmail } from '../utils/routeEditing/platformAdmin.ts';
 
 export interface AnalyticsIdentity {
@@ -15,8 +16,9 @@ export interface AnalyticsIdentity {
 }
 
 /**
- * What this store drives in its neighbours. The application store and analytics connect
- * themselves here at start-up, so this store does not reach into their modules.
+ * What this store drives in its neighbours. The application store connects itself here at
+ * start-up, so this store does not reach into its module; analytics is the page's facade unless
+ * a caller connects another.
  */
 export interface AuthStoreBindings {
   /** Switches the application store to the user's persisted key (the anonymous one for null) and reloads it. */
@@ -29,7 +31,7 @@ export interface AuthStoreBindings {
 const UNCONNECTED_BINDINGS: AuthStoreBindings = {
   setAppStorePersistenceUser: async () => {},
   setRoute: () => {},
-  setAnalyticsUser: () => {},
+  setAnalyticsUser,
 };
 
 let bindings: AuthStoreBindings = UNCONNECTED_BINDINGS;

@@ -19,6 +19,10 @@ import { normalizeRouteRideState } from '../../../shared/ride/routeRideStateNorm
 import type { RouteRideStateInput } from '../../../shared/ride/routeRideStateNormalizer.ts';
 import type { CategoryConnectionState } from '../../../shared/device/deviceConnectionState.ts';
 import { readBrevonBridge } from '../services/backend/bridgeAccess.ts';
+import { beginAnalyticsAction, trackEvent, trackFailure } from '../services/analytics/analytics.ts';
+import type { AnalyticsAction } from '../services/analytics/analytics.ts';
+import type { AnalyticsEventName } from '../services/analytics/analyticsContract.ts';
+import type { AnalyticsHelpers } from '../services/analytics/analyticsTrackers.ts';
 import { deleteRouteRide, saveRouteRide, saveRouteTelemetryTick, updateRouteRide } from '../services/localDb/dbRouteRides.ts';
 import { classifyRouteRideLifecycle } from '../services/sync/lifecycleCore.ts';
 import type { RouteRideUpdate } from '../services/localDb/routeRideMerge.ts';
@@ -735,10 +739,23 @@ const NO_COMPANION: RouteRideCompanionPort = {
   destroyCompanionRealtime: () => undefined,
 };
 
-const NO_ANALYTICS: RouteRideAnalyticsPort = {
-  beginAnalyticsAction: () => null,
-  trackEvent: () => undefined,
-  trackFailure: () => undefined,
+type FailureArguments = Parameters<AnalyticsHelpers['trackFailure']>;
+
+// The page's analytics facade. The port is loosely typed; the facade checks event names,
+// properties and tokens itself and drops whatever its contract does not allow.
+const PAGE_ANALYTICS: RouteRideAnalyticsPort = {
+  beginAnalyticsAction,
+  trackEvent: (name, properties, action, onceKey) => {
+    trackEvent(name as AnalyticsEventName, properties, action as AnalyticsAction | undefined, onceKey);
+  },
+  trackFailure: (feature, action, errorCategory, token) => {
+    trackFailure(
+      feature as FailureArguments[0],
+      action as FailureArguments[1],
+      errorCategory as FailureArguments[2],
+      token as AnalyticsAction | undefined,
+    );
+  },
 };
 
 const NO_APP_STORE: RouteRideAppStorePort = {
@@ -760,7 +777,7 @@ let appDeps: RouteRideStoreDeps = {
   getTrainerShiftingModeForTrainer: async () => null,
   getMapTileKey: () => null,
   companion: NO_COMPANION,
-  analytics: NO_ANALYTICS,
+  analytics: PAGE_ANALYTICS,
   rides: { saveRouteRide, updateRouteRide, deleteRouteRide, saveRouteTelemetryTick },
   sync: { enqueueRouteRideSync, enqueueRouteRideLifecycleSync, syncOfflineQueue },
   isOnline: () => globalThis.navigator?.onLine !== false,
