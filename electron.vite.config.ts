@@ -1,12 +1,9 @@
-// Bundles of the Electron shell: the background process, the bridge script of its window and,
-// once it exists, the page. `npm run build` writes them to out/main, out/preload and out/renderer.
+// Bundles of the Electron shell: the background process, the bridge script of its window and the
+// page. `npm run build` writes them to out/main, out/preload and out/renderer.
 
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'electron-vite';
-
-const pageEntry = resolve('src/renderer/index.html');
+import { pageViteConfig } from './page.vite.config.ts';
 
 export default defineConfig({
   main: {
@@ -27,13 +24,5 @@ export default defineConfig({
       },
     },
   },
-  ...(existsSync(pageEntry)
-    ? {
-        renderer: {
-          root: resolve('src/renderer'),
-          plugins: [react()],
-          build: { outDir: resolve('out/renderer'), rolldownOptions: { input: pageEntry } },
-        },
-      }
-    : {}),
+  renderer: pageViteConfig(),
 });

@@ -7,7 +7,10 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['src/shared/**/*.test.ts', 'src/main/**/*.test.ts', 'src/preload/**/*.test.ts', 'tests/**/*.test.ts', 'workouts/**/*.test.ts', 'scripts/**/*.test.ts', 'services/**/*.test.ts'],
+          // Suites that start a development backend (embedded Postgres, its migrations) or a browser
+          // need more than the default while the whole run shares the machine.
+          hookTimeout: 60_000,
+          include: ['src/shared/**/*.test.ts', 'src/main/**/*.test.ts', 'src/preload/**/*.test.ts', 'tests/**/*.test.ts', 'workouts/**/*.test.ts', 'scripts/**/*.test.ts', 'services/**/*.test.ts', 'supabase/local/**/*.test.ts', 'supabase/seed/**/*.test.ts', 'supabase/tests/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -47,3 +47,11 @@ export function timeRounds<T>(rounds: number, run: () => T): { timingsMs: number
   }
   return { timingsMs, results };
 }
+
+/** The value below which `fraction` (0..1) of the timings lie, nearest rank. */
+export function percentileMs(timingsMs: readonly number[], fraction: number): number {
+  if (timingsMs.length === 0) return Number.NaN;
+  const sorted = [...timingsMs].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
+  return sorted[index] as number;
+}

@@ -1,5 +1,6 @@
 // Route profile processing time for long imports: a 100 km track with a point every
-// 20 m (budget 250 ms) and a 300 km GPX file of 30,000 points read end to end.
+// 20 m (budget 250 ms), a 300 km GPX file of 30,000 points read end to end (budget
+// 250 ms) and a file of about 10 MB with 200,000 points (budget 1 s).
 import { parseImportedRouteFromGpxText } from '../src/renderer/src/utils/routeEditing/adminRouteGpxImport.ts';
 import type { RawTrackPoint } from '../src/renderer/src/utils/routes/routeProfileImport.ts';
 import { buildImportedRouteFromTrackPoints } from '../src/renderer/src/utils/routes/routeProfileImport.ts';
@@ -23,10 +24,10 @@ function syntheticTrack(lengthM: number, spacingM: number): RawTrackPoint[] {
   return points;
 }
 
-function toGpx(points: readonly RawTrackPoint[]): string {
+function toGpx(points: readonly RawTrackPoint[], decimals = 7, separator = '\n'): string {
   const body = points
-    .map((point) => `<trkpt lat="${point.lat.toFixed(7)}" lon="${point.lon.toFixed(7)}"><ele>${point.ele?.toFixed(1)}</ele></trkpt>`)
-    .join('\n');
+    .map((point) => `<trkpt lat="${point.lat.toFixed(decimals)}" lon="${point.lon.toFixed(decimals)}"><ele>${point.ele?.toFixed(1)}</ele></trkpt>`)
+    .join(separator);
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>\n${body}\n</trkseg></trk></gpx>`;
 }
 
@@ -51,5 +52,9 @@ const track300 = syntheticTrack(300_000, 10).slice(0, 30_000);
 measure('300 km, 30,000 points, processing only', () => buildImportedRouteFromTrackPoints(track300));
 const gpx300 = toGpx(track300);
 console.log(`[routeProfile] 300 km GPX file: ${(gpx300.length / 1_048_576).toFixed(1)} MB`);
-// The XML parse dominates this figure.
-measure('300 km GPX file, 30,000 points, parse and process', () => parseImportedRouteFromGpxText(gpx300));
+measure('300 km GPX file, 30,000 points, parse and process (budget 250 ms)', () => parseImportedRouteFromGpxText(gpx300));
+
+// A long recording: a point every 5 m over 1,000 km, coordinates to 1 m.
+const gpxLarge = toGpx(syntheticTrack(1_000_000, 5).slice(0, 200_000), 5, '');
+console.log(`[routeProfile] 200,000-point GPX file: ${(gpxLarge.length / 1_048_576).toFixed(1)} MB`);
+measure('10 MB GPX file, 200,000 points, parse and process (budget 1 s)', () => parseImportedRouteFromGpxText(gpxLarge));

@@ -71,6 +71,7 @@ describe('web shell in Chromium', { timeout: 30_000 }, () => {
     child = spawnWebShell(
       {
         BREVON_BLE: 'simulated',
+        BREVON_DEV_BACKEND: 'off',
         BREVON_WEB_PORT: String(port),
         BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
         BREVON_USER_DATA_DIR: join(directory, 'user-data'),

@@ -44,7 +44,8 @@ export interface RouteRideStartRequest {
   route: RouteDetail;
   profile: RouteProfile;
   mode: RouteRideMode;
-  trainerShiftingMode: TrainerShiftingMode;
+  /** Null when no trainer holds resistance; the engine then reads it as a standard cassette. */
+  trainerShiftingMode: TrainerShiftingMode | null;
   /** True exactly for `timeTrial`. */
   ranked: boolean;
   rider: RouteRideRiderSnapshot;

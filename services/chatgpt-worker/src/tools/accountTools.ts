@@ -1,12 +1,20 @@
-// The four tools that act in the rider's Brevon account. They are listed with their final
-// schemas so the host can plan account linking, but until the account check exists every
-// caller counts as not connected and receives the authentication challenge.
+// The four tools that act in the rider's Brevon account, each with the rider's own token:
+// the backend applies its per-user rules to every read and write, and the service holds no
+// key of higher rights. Without a verified account each answers the challenge at once.
 
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { authChallenge } from '../auth/authChallenge.ts';
+import type { AuthContext } from '../auth/authenticate.ts';
+import type { HeaderSource } from '../auth/bearer.ts';
+import { currentServiceConfig } from '../config/serviceConfig.ts';
+import { accountKey } from '../limits/clientKey.ts';
+import { WorkoutGenerationError } from '../../../../src/shared/workoutGeneration/workoutGenerationError.ts';
 import { accountSecuritySchemes, toolMeta } from './hostMetadata.ts';
+import { saveWorkout } from './saveWorkout.ts';
 import { annotations, saveAnnotations } from './toolAnnotations.ts';
+import { errorResult, guarded, success } from './toolResults.ts';
 import { draftSchema } from './toolSchemas.ts';
 import type { WorkoutToolContext } from './workoutToolContext.ts';
 
@@ -14,9 +22,29 @@ export const DEFAULT_LIST_LIMIT = 20;
 export const MAX_LIST_LIMIT = 50;
 export const MAX_EXPECTED_REVISION = 2000;
 
-export function registerAccountTools(server: McpServer, { publicOrigin }: WorkoutToolContext): void {
+const SUMMARY_COLUMNS = 'id, name, description, intensity_type, duration_seconds, revision, updated_at';
+const WORKOUT_COLUMNS =
+  'id, name, description, intensity_type, origin, source_file_name, source_ftp_watts, duration_seconds, block_count, definition, revision, created_at, updated_at';
+export const ACCOUNT_RATE_LIMITED_MESSAGE = 'Too many requests. Please try again shortly.';
+
+interface CallExtra {
+  requestInfo?: { headers?: HeaderSource };
+}
+
+export function registerAccountTools(server: McpServer, context: WorkoutToolContext): void {
+  const { publicOrigin } = context;
   const meta = toolMeta(accountSecuritySchemes);
-  const notConnected = () => authChallenge(publicOrigin);
+
+  /** The account check, then the account's own budget, then the tool's work. */
+  const withAccount = async (extra: CallExtra, work: (account: AuthContext) => Promise<CallToolResult>): Promise<CallToolResult> => {
+    const config = context.serviceConfig ?? currentServiceConfig();
+    const account = await context.authenticateRequest(extra.requestInfo?.headers ?? {}, config);
+    if (account === undefined) return authChallenge(publicOrigin);
+    if (context.accountRateLimit && !(await context.accountRateLimit.limit({ key: accountKey(account.user.id) })).success) {
+      return errorResult('rate_limited', ACCOUNT_RATE_LIMITED_MESSAGE);
+    }
+    return work(account);
+  };
 
   server.registerTool(
     'get_account',
@@ -28,7 +56,8 @@ export function registerAccountTools(server: McpServer, { publicOrigin }: Workou
       annotations,
       _meta: meta,
     },
-    notConnected,
+    (extra) =>
+      withAccount(extra, async ({ user }) => success({ userId: user.id, email: user.email ?? null })),
   );
 
   server.registerTool(
@@ -50,7 +79,18 @@ export function registerAccountTools(server: McpServer, { publicOrigin }: Workou
       annotations,
       _meta: meta,
     },
-    notConnected,
+    ({ limit }, extra) =>
+      withAccount(extra, ({ supabase }) =>
+        guarded(async () => {
+          const { data, error } = await supabase
+            .from('user_workouts')
+            .select(SUMMARY_COLUMNS)
+            .order('updated_at', { ascending: false })
+            .limit(limit ?? DEFAULT_LIST_LIMIT);
+          if (error) throw new WorkoutGenerationError('account_read_failed', 'Brevon could not load your workouts.');
+          return { workouts: data ?? [] };
+        }),
+      ),
   );
 
   server.registerTool(
@@ -68,7 +108,15 @@ export function registerAccountTools(server: McpServer, { publicOrigin }: Workou
       annotations,
       _meta: meta,
     },
-    notConnected,
+    ({ workoutId }, extra) =>
+      withAccount(extra, ({ supabase }) =>
+        guarded(async () => {
+          const { data, error } = await supabase.from('user_workouts').select(WORKOUT_COLUMNS).eq('id', workoutId).limit(1).maybeSingle();
+          if (error) throw new WorkoutGenerationError('account_read_failed', 'Brevon could not load that workout.');
+          if (data === null) throw new WorkoutGenerationError('not_found', 'That workout does not exist in this Brevon account.');
+          return { workout: data };
+        }),
+      ),
   );
 
   server.registerTool(
@@ -94,6 +142,9 @@ export function registerAccountTools(server: McpServer, { publicOrigin }: Workou
       annotations: saveAnnotations,
       _meta: meta,
     },
-    notConnected,
+    ({ draft, expectedRevision }, extra) =>
+      withAccount(extra, ({ supabase }) =>
+        guarded(() => saveWorkout({ drafts: context.drafts, handoffs: context.handoffs, publicOrigin, supabase, draft, expectedRevision })),
+      ),
   );
 }

@@ -9,6 +9,7 @@ import type { RouteSegmentSummary } from '../../../shared/route/routeCatalogue.t
 import type { RouteControlDegradedState, RouteControlFault } from '../../../shared/ride/routeControlFault.ts';
 import type { RouteRideSegmentResult } from '../../../shared/ride/routeRideSegment.ts';
 import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
+import type { TrainerShiftingMode } from '../../../shared/ride/routeRideMode.ts';
 import type { DesiredTrainerState, TrainerSafetyState } from '../../../shared/trainer/desiredTrainerState.ts';
 import { ROUTE_RESISTANCE_MODEL_CONSTANTS } from '../../../shared/trainer/resistanceModel.ts';
 import type { RouteControlMode } from '../../../shared/trainer/routeControlMode.ts';
@@ -42,10 +43,13 @@ export function createRideStatsAccumulator(): RideStatsAccumulator {
   return { sampleCount: 0, powerSum: 0, cadenceSum: 0, heartRateSum: 0, heartRateCount: 0, maxPowerW: 0, maxHeartRateBpm: null };
 }
 
+/** A start request as the engine rides it: the shifting mode always set. */
+export type StartedRouteRideRequest = Omit<RouteRideStartRequest, 'trainerShiftingMode'> & { trainerShiftingMode: TrainerShiftingMode };
+
 export interface ActiveRideSession {
   // Request and constants of the ride, read only after the start.
   /** Normalised: ghost normalised, shifting mode defaulted, simulated-rider flag as in force. */
-  request: RouteRideStartRequest;
+  request: StartedRouteRideRequest;
   routeDistanceM: number;
   riderWeightKg: number;
   /** 0.25 to 1. */
@@ -111,7 +115,7 @@ export interface ActiveRideSession {
 }
 
 export interface ActiveRideSessionInit {
-  request: RouteRideStartRequest;
+  request: StartedRouteRideRequest;
   routeDistanceM: number;
   riderWeightKg: number;
   trainerDifficultyScalar: number;

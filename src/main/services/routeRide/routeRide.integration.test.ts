@@ -5,6 +5,7 @@ import type { RouteRideCompletion } from '../../../shared/ride/routeRideCompleti
 import type { RouteRideStartRequest } from '../../../shared/ride/routeRideState.ts';
 import type { SimulatedFtmsTrainer } from '../ble/central/simulated/simulatedFtmsTrainer.ts';
 import { buildSectionedProfile } from './testing/routeProfileSections.ts';
+import type { StartedRouteRideRequest } from './activeRideSession.ts';
 import { buildStartRequest } from './testing/routeRideTestRig.ts';
 import { rideUntil, settle, setUpSimulatedTrainerBench, type SimulatedTrainerBench } from './testing/simulatedTrainerBench.ts';
 
@@ -23,7 +24,7 @@ async function setUpBench(): Promise<Bench> {
   return bench;
 }
 
-function rideRequest(overrides: Partial<RouteRideStartRequest> = {}): RouteRideStartRequest {
+function rideRequest(overrides: Partial<StartedRouteRideRequest> = {}): RouteRideStartRequest {
   return buildStartRequest({ simulateRider: true, ...overrides }, FLAT_THEN_CLIMB);
 }
 

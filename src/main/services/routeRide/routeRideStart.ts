@@ -20,7 +20,7 @@ import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride
 import { DEFAULT_GEAR } from '../../../shared/gears/gearConstants.ts';
 import { ROUTE_CONTROL_ENGINE_TUNING_DEFAULTS } from '../../../shared/routeControl/routeControlConfig.ts';
 import { resolveTrainerDifficultyScalar, scaleRouteGradientForTrainer } from '../../../shared/trainer/resistanceModel.ts';
-import { createActiveRideSession, type ActiveRideSession } from './activeRideSession.ts';
+import { createActiveRideSession, type ActiveRideSession, type StartedRouteRideRequest } from './activeRideSession.ts';
 import { performInitialControlAcquisition } from './routeControl/routeControlAcquisition.ts';
 import { buildRouteControlStateFields } from './routeControl/routeControlStateFields.ts';
 import { RouteControlStateMachine } from './routeControl/routeControlStateMachine.ts';
@@ -84,7 +84,7 @@ function prepareStartGhost(request: RouteRideStartRequest, routeDistanceM: numbe
 }
 
 export interface InitialRideStateInput {
-  request: RouteRideStartRequest;
+  request: StartedRouteRideRequest;
   nowMs: number;
   routeDistanceM: number;
   startPoint: InterpolatedRoutePoint;
@@ -175,7 +175,7 @@ export async function startRide(
   const warmupDurationMs = resolveWarmupDurationMs(preferences.get('routeWarmupDurationSeconds'));
 
   const simulateRider = engine.resolveSimulatedRiderRequest(input.simulateRider);
-  const request: RouteRideStartRequest = {
+  const request: StartedRouteRideRequest = {
     ...input,
     selectedGhost,
     trainerShiftingMode: input.trainerShiftingMode ?? 'standard_cassette',

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pickPageSettings } from '../../../shared/pageSettings/pageSettings.ts';
 import type { BleCentral } from '../../services/ble/central/bleCentral.ts';
 import { openBleCentral } from '../../services/ble/central/openBleCentral.ts';
 import type { ProcessEnvironment } from '../appRuntime.ts';
@@ -58,6 +59,7 @@ export async function startWebShell(options: StartWebShellOptions = {}): Promise
     userDataPath: env[USER_DATA_DIRECTORY_ENV] || defaultUserDataPath(env),
     saveDirectory: env[SAVE_DIRECTORY_ENV] || join(homedir(), 'Downloads'),
     version: projectVersion(),
+    pageSettings: pickPageSettings(env),
     ...(options.secret ? { secret: options.secret } : {}),
     ...(options.log ? { log: options.log } : {}),
   });

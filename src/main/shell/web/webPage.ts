@@ -1,11 +1,13 @@
-// The page side of the web shell: the built page (with the bridge script put in front of its own
-// scripts), or a small placeholder page when none has been built, and the bridge script itself.
+// The page side of the web shell: the built page (with its security policy, its settings and the
+// bridge script put in front of its own scripts) and the bridge script itself.
 
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { RUNTIME_BACKEND_SCRIPT_PATH, runtimeBackendScript, type RuntimeBackendSettings } from '../../../shared/webBridge/runtimeBackend.ts';
+import { PAGE_SETTINGS_SCRIPT_PATH, pageContentSecurityPolicy, pageSettingsScript } from '../../../shared/pageSettings/pageSettings.ts';
+import type { PageSettings } from '../../../shared/pageSettings/pageSettings.ts';
 import { WEB_BRIDGE_SCRIPT_PATH } from '../../../shared/webBridge/webBridgeProtocol.ts';
-import { PLACEHOLDER_PAGE_HTML } from './webPlaceholderPage.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -27,14 +29,37 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.gpx': 'application/gpx+xml',
 });
 
-const BRIDGE_SCRIPT_TAG = `<script src="${WEB_BRIDGE_SCRIPT_PATH}"></script>`;
+// The backend settings come first, then the bridge: both run before the page's modules.
+const BRIDGE_SCRIPT_TAG = `<script src="${RUNTIME_BACKEND_SCRIPT_PATH}"></script><script src="${WEB_BRIDGE_SCRIPT_PATH}"></script>`;
 
-/** The page's HTML with the bridge script first in its head, so it runs before the page's modules. */
+/** The page's HTML with the backend settings and bridge scripts first in its head, so they run before the page's modules. */
 export function injectBridgeScript(html: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + BRIDGE_SCRIPT_TAG + html.slice(head.index + head[0].length);
   return BRIDGE_SCRIPT_TAG + html;
 }
+
+const BUILT_POLICY = /<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*>\s*/gi;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * The page as served: the build's own policy replaced by one for these settings (the contact
+ * form's origin is known only here), then the settings script and the scripts above, all
+ * before the page's own scripts.
+ */
+export function preparePageHtml(html: string, settings: PageSettings): string {
+  const policy = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(pageContentSecurityPolicy(settings))}">`;
+  const settingsScript = `<script src="${PAGE_SETTINGS_SCRIPT_PATH}"></script>`;
+  return injectBridgeScript(html.replace(BUILT_POLICY, '')).replace(BRIDGE_SCRIPT_TAG, policy + settingsScript + BRIDGE_SCRIPT_TAG);
+}
+
+/** Served while the page has not been built; `npm start` builds it before it serves. */
+export const PAGE_NOT_BUILT_HTML =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Brevon</title></head>' +
+  '<body><main><h1>Brevon</h1><p>The page has not been built yet: run <code>npm start</code> or <code>npm run build</code>.</p></main></body></html>';
 
 /** The file under `root` that a request path names, or null when it would leave the folder. */
 export function resolvePageFile(root: string, requestPath: string): string | null {
@@ -70,9 +95,13 @@ function send(res: ServerResponse, status: number, contentType: string, body: st
 }
 
 export interface WebPageOptions {
-  /** The built page's index file; the placeholder is served while it does not exist. */
+  /** The built page's index file; a short notice is served while it does not exist. */
   pageFile: () => string;
   bridgeScript: () => Promise<string>;
+  /** The backend the page should use (see `RUNTIME_BACKEND_SCRIPT_PATH`); none when absent. */
+  backendSettings?: () => RuntimeBackendSettings | null;
+  /** The legal pages and contact form the page should use (see `PAGE_SETTINGS_SCRIPT_PATH`); none when absent. */
+  pageSettings?: () => PageSettings;
   log?: Pick<Console, 'error'>;
 }
 
@@ -94,12 +123,26 @@ export async function serveWebPage(req: IncomingMessage, res: ServerResponse, op
     return;
   }
 
+  if (path === RUNTIME_BACKEND_SCRIPT_PATH) {
+    send(res, 200, CONTENT_TYPES['.js'] ?? 'text/javascript', runtimeBackendScript(options.backendSettings?.() ?? null), head);
+    return;
+  }
+
+  const settings = options.pageSettings?.() ?? {};
+  if (path === PAGE_SETTINGS_SCRIPT_PATH) {
+    send(res, 200, CONTENT_TYPES['.js'] ?? 'text/javascript', pageSettingsScript(settings), head);
+    return;
+  }
+
   const pageFile = options.pageFile();
   const pageRoot = join(pageFile, '..');
   const pageExists = await isFile(pageFile);
   if (path === '/' || path === '/index.html') {
-    const html = pageExists ? await readFile(pageFile, 'utf8') : PLACEHOLDER_PAGE_HTML;
-    send(res, 200, CONTENT_TYPES['.html'] ?? 'text/html', injectBridgeScript(html), head);
+    if (!pageExists) {
+      send(res, 503, CONTENT_TYPES['.html'] ?? 'text/html', PAGE_NOT_BUILT_HTML, head);
+      return;
+    }
+    send(res, 200, CONTENT_TYPES['.html'] ?? 'text/html', preparePageHtml(await readFile(pageFile, 'utf8'), settings), head);
     return;
   }
   const file = pageExists ? resolvePageFile(pageRoot, path) : null;
@@ -109,5 +152,5 @@ export async function serveWebPage(req: IncomingMessage, res: ServerResponse, op
   }
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const body = await readFile(file);
-  send(res, 200, type, type.startsWith('text/html') ? injectBridgeScript(body.toString('utf8')) : body, head);
+  send(res, 200, type, type.startsWith('text/html') ? preparePageHtml(body.toString('utf8'), settings) : body, head);
 }

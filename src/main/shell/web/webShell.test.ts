@@ -165,11 +165,11 @@ describe('web shell', () => {
   });
 
   describe('pages', () => {
-    it('serves the placeholder, with the bridge script first in its head, while no page is built', async () => {
+    it('answers with a notice, and serves no page, while none is built', async () => {
       const page = await httpGet(port, '/');
-      expect(page.status).toBe(200);
-      expect(page.body).toMatch(/<head><script src="\/__brevon\/bridge.js"><\/script>/);
-      expect(page.body).toContain('Connecting to the background process');
+      expect(page.status).toBe(503);
+      expect(page.body).toContain('has not been built');
+      expect(page.body).not.toContain('<script');
       await expect(httpGet(port, '/__brevon/bridge.js')).resolves.toEqual({ status: 200, body: '/* bridge */' });
     });
 

@@ -9,6 +9,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { PageSettings } from '../../../shared/pageSettings/pageSettings.ts';
+import type { RuntimeBackendSettings } from '../../../shared/webBridge/runtimeBackend.ts';
 import { WEB_BRIDGE_TOKEN_PARAM } from '../../../shared/webBridge/webBridgeProtocol.ts';
 import { UNAVAILABLE_SAFE_STORAGE } from '../../preferences/safeStorage.ts';
 import type { SafeStorage } from '../../preferences/safeStorage.ts';
@@ -57,6 +59,10 @@ export interface WebShellOptions {
   bridgeScript?: () => Promise<string>;
   /** Default: the platform's opener, started without a shell. */
   openExternal?: (url: string) => Promise<void>;
+  /** The backend the page is told about at run time; none until set (see `setBackendSettings`). */
+  backendSettings?: RuntimeBackendSettings | null;
+  /** The legal pages and contact form the page is told about at run time. */
+  pageSettings?: PageSettings;
   log?: WebShellLog;
 }
 
@@ -110,6 +116,7 @@ export class WebShell implements DesktopShell {
   private readonly blockers = new Set<number>();
   private readonly beforeQuit = createListenerSet<[QuitRequest]>();
   private closing: Promise<void> | null = null;
+  private backendSettings: RuntimeBackendSettings | null;
   private markClosed: () => void = () => undefined;
   private readonly closed = new Promise<void>((resolve) => (this.markClosed = resolve));
 
@@ -119,6 +126,7 @@ export class WebShell implements DesktopShell {
     this.log = options.log ?? console;
     this.secret = options.secret ?? createLaunchSecret();
     this.pageFile = options.pageFile;
+    this.backendSettings = options.backendSettings ?? null;
     this.requests = new WebBridgeServer({ secret: this.secret, port: () => this.boundPort, log: this.log });
     this.server = createServer((req, res) => {
       if (!isLoopbackHost(req.headers.host, this.boundPort)) {
@@ -129,6 +137,8 @@ export class WebShell implements DesktopShell {
       serveWebPage(req, res, {
         pageFile: () => this.pageFile,
         bridgeScript: this.options.bridgeScript ?? loadWebBridgeScript,
+        backendSettings: () => this.backendSettings,
+        pageSettings: () => this.options.pageSettings ?? {},
         log: this.log,
       }).catch((error: unknown) => {
         this.log.error('[WebShell] Request failed:', error);
@@ -162,6 +172,16 @@ export class WebShell implements DesktopShell {
   /** The address to open, secret included; known once ready. */
   get address(): string {
     return `http://${WEB_SHELL_HOST}:${this.boundPort}/?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(this.secret)}`;
+  }
+
+  /** The page's own origin, e.g. http://127.0.0.1:18480; known once ready. */
+  get origin(): string {
+    return `http://${WEB_SHELL_HOST}:${this.boundPort}`;
+  }
+
+  /** Names the backend the page uses from its next load on. */
+  setBackendSettings(settings: RuntimeBackendSettings | null): void {
+    this.backendSettings = settings;
   }
 
   /** Resolves when the shell has quit and stopped serving. */

@@ -214,3 +214,30 @@ describe('selectors', () => {
     expect(result.current).toEqual({ autoPause: true, riding: true, workout: false });
   });
 });
+
+describe('a storage that fails or holds older records', () => {
+  it('a rider record of an older version is migrated at the key switch', async () => {
+    storeRecord('brevon-storage:u1', { homeTab: 'collections', theme: 'dark', onboardingComplete: true }, 8);
+    const { useAppStore, setAppStorePersistenceUser } = await loadStore();
+    await setAppStorePersistenceUser('u1');
+    expect(useAppStore.getState()).toMatchObject({ homeTab: 'workouts', onboardingComplete: true });
+    expect(useAppStore.getState()).not.toHaveProperty('theme');
+  });
+
+  it('a full storage never throws out of an update, warns once per run of failures and writes again later', async () => {
+    const { useAppStore } = await loadStore();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    });
+    expect(() => useAppStore.getState().setRoute('home')).not.toThrow();
+    useAppStore.getState().setHomeTab('routes');
+    expect(useAppStore.getState()).toMatchObject({ currentRoute: 'home', homeTab: 'routes' });
+    expect(warn.mock.calls.filter(([line]) => line === '[AppStore] Failed to persist state:')).toHaveLength(1);
+
+    setItem.mockRestore();
+    useAppStore.getState().setHomeTab('workouts');
+    expect(readRecord(ANON_KEY).state.homeTab).toBe('workouts');
+    warn.mockRestore();
+  });
+});

@@ -18,6 +18,7 @@ import type { SessionActions } from './appSessionActions.ts';
 import { createSessionActions } from './appSessionActions.ts';
 import {
   APP_STORE_VERSION,
+  createForgivingStorage,
   DEFAULT_STORAGE_KEY,
   migrateAppStoreState,
   normalizeCustomWorkouts,
@@ -221,6 +222,8 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
+const forgivingLocalStorage = createForgivingStorage(() => localStorage);
+
 export const useAppStore = create<AppStore>()(
   persist(
     (set, get) => ({
@@ -231,7 +234,7 @@ export const useAppStore = create<AppStore>()(
     {
       name: DEFAULT_STORAGE_KEY,
       version: APP_STORE_VERSION,
-      storage: createJSONStorage(() => localStorage),
+      storage: createJSONStorage(() => forgivingLocalStorage),
       partialize: partializeAppStore,
       migrate: (persisted) => migrateAppStoreState(persisted, Date.now()) as unknown as AppStore,
       merge: mergePersistedState,

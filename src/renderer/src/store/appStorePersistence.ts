@@ -101,8 +101,11 @@ export function migrateAppStoreState(persisted: unknown, nowMs: number): Unknown
   return state;
 }
 
-/** The `state` member stored under the key as it stands, without migration; empty when unreadable. */
-export function readPersistedAppStoreState(storage: Pick<Storage, 'getItem'>, key: string): UnknownRecord {
+/**
+ * The `state` member stored under the key; a record of another version is migrated as the store
+ * migrates at load, so a rider's own older record reads like the anonymous one. Empty when unreadable.
+ */
+export function readPersistedAppStoreState(storage: Pick<Storage, 'getItem'>, key: string, nowMs: number = Date.now()): UnknownRecord {
   let text: string | null;
   try {
     text = storage.getItem(key);
@@ -112,8 +115,36 @@ export function readPersistedAppStoreState(storage: Pick<Storage, 'getItem'>, ke
   if (text === null) return {};
   try {
     const record: unknown = JSON.parse(text);
-    return isRecord(record) && isRecord(record.state) ? record.state : {};
+    if (!isRecord(record) || !isRecord(record.state)) return {};
+    return record.version === APP_STORE_VERSION ? record.state : migrateAppStoreState(record.state, nowMs);
   } catch {
     return {};
   }
+}
+
+/**
+ * Local storage that never throws out of a write: a full storage (quota) must not undo the change
+ * the store just made. One warning per run of failed writes; the next write tries again.
+ */
+export function createForgivingStorage(getStorage: () => Storage): Storage {
+  let failing = false;
+  const storage = (): Storage => getStorage();
+  return {
+    get length() {
+      return storage().length;
+    },
+    clear: () => storage().clear(),
+    key: (index) => storage().key(index),
+    getItem: (key) => storage().getItem(key),
+    removeItem: (key) => storage().removeItem(key),
+    setItem: (key, value) => {
+      try {
+        storage().setItem(key, value);
+        failing = false;
+      } catch (error) {
+        if (!failing) console.warn('[AppStore] Failed to persist state:', error);
+        failing = true;
+      }
+    },
+  };
 }

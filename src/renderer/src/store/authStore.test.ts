@@ -244,6 +244,37 @@ describe('auth changes', () => {
   });
 });
 
+describe('a restore and a sign-out in the listener order', () => {
+  it('a sign-out reported while the restored rider is still binding ends anonymous', async () => {
+    const { client } = signedInBackend();
+    // Each binding of the rider waits for its own release.
+    const held: Array<() => void> = [];
+    auth.connectAuthStore({
+      setAppStorePersistenceUser: async (userId) => {
+        if (userId !== null) await new Promise<void>((resolve) => held.push(resolve));
+        appStore.userId = userId;
+      },
+    });
+    let settled = false;
+    const initializing = auth.useAuthStore
+      .getState()
+      .initialize()
+      .then(() => (settled = true));
+    await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(1));
+    await client.auth.signOut();
+    // Release the newest held binding first, so an older one (the restore) lands last.
+    for (let round = 0; round < 50 && (!settled || held.length > 0); round += 1) {
+      held.pop()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await initializing;
+    await settleChanges();
+    expect(auth.useAuthStore.getState().user).toBeNull();
+    expect(localDb.getDbUserScope()).toBeNull();
+    expect(appStore.userId).toBeNull();
+  });
+});
+
 describe('signOut', () => {
   it('ends on the welcome screen with the anonymous application state', async () => {
     const { userId } = signedInBackend();

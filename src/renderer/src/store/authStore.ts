@@ -126,6 +126,13 @@ export const useAuthStore = create<AuthStore>()((set, get) => {
     if (!user) bindings.setRoute('welcome');
   }
 
+  /** Runs after every change queued before it; the next queued one waits for it, failing or not. */
+  function runInAuthOrder(work: () => Promise<void>): Promise<void> {
+    const run = authChangeChain.then(work);
+    authChangeChain = run.catch((error: unknown) => console.error('[Auth] Failed to handle auth state change:', error));
+    return run;
+  }
+
   function attachAuthStateListener(): void {
     if (authListenerUnsubscribe) return;
     const client = getSupabaseClient();
@@ -133,9 +140,7 @@ export const useAuthStore = create<AuthStore>()((set, get) => {
     const { data } = client.auth.onAuthStateChange((_event, session) => {
       // Not awaited: the client waits for its listeners, and the binding must not hold up its lock.
       // A failing handler must not stop the ones queued behind it.
-      authChangeChain = authChangeChain
-        .then(() => handleAuthChange(session))
-        .catch((error: unknown) => console.error('[Auth] Failed to handle auth state change:', error));
+      void runInAuthOrder(() => handleAuthChange(session)).catch(() => undefined);
     });
     authListenerUnsubscribe = () => data.subscription.unsubscribe();
   }
@@ -162,9 +167,12 @@ export const useAuthStore = create<AuthStore>()((set, get) => {
         if (error) throw error;
         const session = data.session ?? null;
         const user = session?.user ?? null;
-        await bindUserScope(user?.id ?? null, 'session restore');
-        setAnalyticsIdentity(user);
-        set({ session, user, loading: false, initialized: true });
+        // In the listener's order, so a change reported meanwhile is not undone by this restore.
+        await runInAuthOrder(async () => {
+          await bindUserScope(user?.id ?? null, 'session restore');
+          setAnalyticsIdentity(user);
+          set({ session, user, loading: false, initialized: true });
+        });
       } catch (error) {
         setAnalyticsIdentity(null);
         console.error('[Auth] Failed to initialize auth store:', error);
@@ -219,10 +227,13 @@ export const useAuthStore = create<AuthStore>()((set, get) => {
           await forgetLocalSession(client);
         }
       }
-      setAnalyticsIdentity(null);
-      await bindUserScope(null, 'sign out');
-      bindings.setRoute('welcome');
-      set({ user: null, session: null, loading: false, initialized: true });
+      // Behind any binding still under way, so a rider's late binding cannot outlast the sign-out.
+      await runInAuthOrder(async () => {
+        setAnalyticsIdentity(null);
+        await bindUserScope(null, 'sign out');
+        bindings.setRoute('welcome');
+        set({ user: null, session: null, loading: false, initialized: true });
+      }).catch(() => undefined);
     },
   };
 });

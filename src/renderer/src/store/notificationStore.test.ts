@@ -3,7 +3,7 @@ import type { NotificationFeedItem } from '../../../shared/notifications/notific
 import { createDefaultNotificationPreferences } from '../../../shared/notifications/notificationPreferences.ts';
 import * as analytics from '../services/analytics/analytics.ts';
 import type { NotificationServicePort } from './notificationStore.ts';
-import { applyReadAt, configureNotificationService, countVisibleUnread, NOTIFICATION_POLL_INTERVAL_MS, OFFLINE_NOTIFICATION_SERVICE, useNotificationStore } from './notificationStore.ts';
+import { applyReadAt, configureNotificationService, countVisibleUnread, NOTIFICATION_POLL_INTERVAL_MS, PAGE_NOTIFICATION_SERVICE, useNotificationStore } from './notificationStore.ts';
 
 vi.mock('../services/analytics/analytics.ts', () => ({
   beginAnalyticsAction: vi.fn(() => ({ token: 'action' })),
@@ -51,7 +51,7 @@ beforeEach(() => {
 
 afterEach(() => {
   useNotificationStore.getState().reset();
-  configureNotificationService(OFFLINE_NOTIFICATION_SERVICE);
+  configureNotificationService(PAGE_NOTIFICATION_SERVICE);
   vi.useRealTimers();
 });
 

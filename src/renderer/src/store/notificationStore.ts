@@ -10,6 +10,14 @@ import { createDefaultNotificationPreferences, isNotificationVisibleInApp } from
 import type { NotificationType } from '../../../shared/notifications/notificationType.ts';
 import { errorMessage } from '../../../shared/errorMessage.ts';
 import { beginAnalyticsAction, trackEvent, trackFailure } from '../services/analytics/analytics.ts';
+import {
+  fetchNotificationPreferences,
+  fetchNotifications,
+  fetchUnreadNotificationTypes,
+  markAllNotificationsRead,
+  markNotificationRead,
+  upsertNotificationPreference,
+} from '../services/notifications/notificationService.ts';
 
 export const NOTIFICATION_POLL_INTERVAL_MS = 2 * 60 * 1000;
 
@@ -91,9 +99,19 @@ function isPageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
-let service: NotificationServicePort = OFFLINE_NOTIFICATION_SERVICE;
+/** The page's notification service; it answers as without a backend when none is configured. */
+export const PAGE_NOTIFICATION_SERVICE: NotificationServicePort = {
+  fetchNotifications: () => fetchNotifications(),
+  fetchUnreadNotificationTypes,
+  fetchNotificationPreferences,
+  markNotificationRead,
+  markAllNotificationsRead,
+  upsertNotificationPreference,
+};
 
-/** The root binds the real service; without it the store behaves as without a backend. */
+let service: NotificationServicePort = PAGE_NOTIFICATION_SERVICE;
+
+/** Tests and other hosts may bind another service. */
 export function configureNotificationService(port: NotificationServicePort): void {
   service = port;
 }

@@ -491,3 +491,43 @@ describe('picking up a running ride', () => {
     expect(h.deps.analytics.trackEvent).not.toHaveBeenCalled();
   });
 });
+
+describe('no ride orphaned or lost', () => {
+  it('a start whose first save fails after the engine accepted it stops that ride and drops its completion', async () => {
+    const h = harness();
+    h.store.getState().initializeIpc();
+    vi.mocked(h.deps.rides.updateRouteRide).mockRejectedValueOnce(new Error('Quota exceeded'));
+    await expect(h.store.getState().startRouteRide(startArgs())).resolves.toEqual({ success: false, error: 'Quota exceeded' });
+    expect(h.bridge.stopRouteRide).toHaveBeenCalledTimes(1);
+    expect(h.saved.has(RIDE_ID)).toBe(false);
+    expect(h.deps.app.startRouteRideSession).not.toHaveBeenCalled();
+
+    h.emit('completed', completionFixture({ phase: 'stopped', reason: 'manual_stop' }));
+    await Promise.resolve();
+    expect(h.saved.has(RIDE_ID)).toBe(false);
+    expect(h.deps.app.openRouteRideSummary).not.toHaveBeenCalled();
+    expect(h.store.getState().lastError).toBe('Quota exceeded');
+  });
+
+  it('a finished ride whose save fails is retried until stored, then finished once', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = await startedWithEvents();
+      vi.mocked(h.deps.rides.updateRouteRide).mockRejectedValueOnce(new Error('busy')).mockRejectedValueOnce(new Error('busy'));
+      h.emit('completed', completionFixture());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.store.getState().lastError).toBe('Your finished ride could not be saved yet. Trying again…');
+      expect(h.deps.app.openRouteRideSummary).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.deps.app.openRouteRideSummary).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(h.deps.app.openRouteRideSummary).toHaveBeenCalledTimes(1);
+      expect(h.saved.get(RIDE_ID)).toMatchObject({ status: 'completed', syncStatus: 'queued' });
+      expect(finishEvents(h)).toHaveLength(1);
+      expect(h.deps.sync.enqueueRouteRideSync).toHaveBeenCalledTimes(1);
+      expect(h.store.getState().lastError).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -19,6 +19,7 @@ import { normalizeRouteRideState } from '../../../shared/ride/routeRideStateNorm
 import type { RouteRideStateInput } from '../../../shared/ride/routeRideStateNormalizer.ts';
 import type { CategoryConnectionState } from '../../../shared/device/deviceConnectionState.ts';
 import { readBrevonBridge } from '../services/backend/bridgeAccess.ts';
+import { getTrainerShiftingModeForTrainer } from '../services/trainer/trainerShifting.ts';
 import { beginAnalyticsAction, trackEvent, trackFailure } from '../services/analytics/analytics.ts';
 import type { AnalyticsAction } from '../services/analytics/analytics.ts';
 import type { AnalyticsEventName } from '../services/analytics/analyticsContract.ts';
@@ -35,13 +36,9 @@ import type { RouteRideSegmentRailRide, RouteRideSegmentRailRideSource } from '.
 import { resolveRouteRideStartConfig } from './appRuntime.ts';
 import type { AppRuntimeInfo } from './appRuntime.ts';
 import { useDeviceStore } from './deviceStore.ts';
-import {
-  clampRideMapZoom,
-  DEFAULT_RIDE_MAP_BASEMAP,
-  DEFAULT_RIDE_MAP_ZOOM,
-  resolveRideMapBasemap,
-} from './routeRideMapView.ts';
-import type { RideMapBasemap } from './routeRideMapView.ts';
+import { clampRideMapZoom, DEFAULT_RIDE_MAP_ZOOM } from '../route-map/rideZoom.ts';
+import { DEFAULT_RIDE_MAP_BASEMAP, resolveRideMapBasemap } from '../route-map/rideMapBasemap.ts';
+import type { RideMapBasemap } from '../route-map/rideMapBasemap.ts';
 
 export const ROUTE_RIDE_DESKTOP_ONLY_ERROR = 'Route rides are only available in the desktop app.';
 export const ROUTE_RIDE_MESSAGES = Object.freeze({
@@ -51,7 +48,12 @@ export const ROUTE_RIDE_MESSAGES = Object.freeze({
   prestartFailed: 'Unable to continue from ride instructions.',
   skipWarmupFailed: 'Unable to skip warmup.',
   stopFailed: 'Unable to stop route ride.',
+  completionSaveRetrying: 'Your finished ride could not be saved yet. Trying again…',
 });
+
+/** A finished ride whose save failed is tried again after 1 s, doubling up to 30 s. */
+export const COMPLETION_SAVE_RETRY_FIRST_MS = 1000;
+export const COMPLETION_SAVE_RETRY_MAX_MS = 30_000;
 
 /** Analytics tokens kept for rides whose finish has not arrived; the oldest goes first. */
 const MAX_HELD_ANALYTICS_ACTIONS = 100;
@@ -133,7 +135,8 @@ export interface RouteRideStoreDeps {
   getUserId(): string | null;
   getDeviceConnections(): { powerSource: CategoryConnectionState; resistance: CategoryConnectionState };
   /** The shifting mode stored for a trainer, or null when none is. */
-  getTrainerShiftingModeForTrainer(trainerId: string): Promise<TrainerShiftingMode | null>;
+  /** The mode remembered for the trainer, found by its id or, under a new id, by its name. */
+  getTrainerShiftingModeForTrainer(trainer: { id: string; name: string | null }): Promise<TrainerShiftingMode | null>;
   getMapTileKey(): string | null;
   companion: RouteRideCompanionPort;
   analytics: RouteRideAnalyticsPort;
@@ -370,9 +373,9 @@ export function createRouteRideStore(
       }
     };
 
-    const readShiftingMode = async (deps: RouteRideStoreDeps, trainerId: string): Promise<TrainerShiftingMode | null> => {
+    const readShiftingMode = async (deps: RouteRideStoreDeps, trainer: { id: string; name: string | null }): Promise<TrainerShiftingMode | null> => {
       try {
-        return await deps.getTrainerShiftingModeForTrainer(trainerId);
+        return await deps.getTrainerShiftingModeForTrainer(trainer);
       } catch {
         return null;
       }
@@ -387,7 +390,9 @@ export function createRouteRideStore(
       const { userProfile, simulationTrainerEnabled, appRuntime } = deps.app.getRideContext();
       const { powerSource, resistance } = deps.getDeviceConnections();
       const resistanceDevice = resistance.device;
-      const trainerShiftingMode = resistanceDevice ? await readShiftingMode(deps, resistanceDevice.id) : null;
+      const trainerShiftingMode = resistanceDevice
+        ? await readShiftingMode(deps, { id: resistanceDevice.id, name: resistanceDevice.name ?? null })
+        : null;
 
       const rideId = deps.generateRideId();
       const config = resolveRouteRideStartConfig({ requestedMode: args.mode, simulationTrainerEnabled, runtime: appRuntime });
@@ -422,8 +427,7 @@ export function createRouteRideStore(
         route: args.route,
         profile: args.profile,
         mode: config.mode,
-        // Null when no trainer holds resistance; the engine then reads it as a standard cassette.
-        trainerShiftingMode: trainerShiftingMode as TrainerShiftingMode,
+        trainerShiftingMode,
         ranked: config.ranked,
         rider: {
           userId: deps.getUserId(),
@@ -444,6 +448,7 @@ export function createRouteRideStore(
         return { success: false, error: message };
       };
 
+      let engineAccepted = false;
       try {
         while (book.rideAnalyticsActions.size >= MAX_HELD_ANALYTICS_ACTIONS) {
           const oldest = book.rideAnalyticsActions.keys().next();
@@ -454,6 +459,7 @@ export function createRouteRideStore(
 
         await deps.rides.saveRouteRide(buildDraftRide(request, nowIso));
         const reply = await bridge.startRouteRide(request);
+        engineAccepted = reply.success;
         if (!reply.success) {
           deps.analytics.trackFailure('routes', 'start', 'unknown', action);
           book.rideAnalyticsActions.delete(rideId);
@@ -470,6 +476,16 @@ export function createRouteRideStore(
         deps.app.startRouteRideSession(rideId, args.route.id, config.mode);
         set({ isStarting: false, lastError: null, lastErrorDetail: null, virtualGear: gear });
       } catch (error) {
+        if (engineAccepted) {
+          // The engine rides already: stop it, and drop its completion as a ride that never started.
+          book.handledCompletionRideIds.add(rideId);
+          book.rideAnalyticsActions.delete(rideId);
+          try {
+            await bridge.stopRouteRide();
+          } catch (stopError) {
+            console.error('[RouteRideStore] Could not stop the ride whose start failed:', stopError);
+          }
+        }
         await discardDraft(rideId);
         const message = errorMessage(error);
         return failStart(message, errorDetail('unknown', message));
@@ -507,7 +523,24 @@ export function createRouteRideStore(
       }
     };
 
-    const handleCompletion = async (completion: RouteRideCompletion): Promise<void> => {
+    /** Saves until stored; the rider is told meanwhile. Only the event path waits like this. */
+    const saveCompletionUntilStored = async (save: () => Promise<void>): Promise<void> => {
+      let delayMs = COMPLETION_SAVE_RETRY_FIRST_MS;
+      for (;;) {
+        try {
+          await save();
+          if (get().lastError === ROUTE_RIDE_MESSAGES.completionSaveRetrying) set({ lastError: null, lastErrorDetail: null });
+          return;
+        } catch (error) {
+          console.error('[RouteRideStore] Failed to save the finished ride; retrying:', error);
+          set({ lastError: ROUTE_RIDE_MESSAGES.completionSaveRetrying, lastErrorDetail: errorDetail('unknown', errorMessage(error)) });
+          await new Promise((resolve) => setTimeout(resolve, delayMs));
+          delayMs = Math.min(delayMs * 2, COMPLETION_SAVE_RETRY_MAX_MS);
+        }
+      }
+    };
+
+    const handleCompletion = async (completion: RouteRideCompletion, options: { retrySave?: boolean } = {}): Promise<void> => {
       const { rideId } = completion;
       if (book.handledCompletionRideIds.has(rideId)) return;
       book.handledCompletionRideIds.add(rideId);
@@ -524,8 +557,8 @@ export function createRouteRideStore(
       }
 
       const timeTrial = completion.mode === 'timeTrial';
-      try {
-        await deps.rides.updateRouteRide(rideId, {
+      const save = () =>
+        deps.rides.updateRouteRide(rideId, {
           ...completion,
           synced: false,
           syncStatus: timeTrial ? 'queued' : 'local_only',
@@ -534,10 +567,16 @@ export function createRouteRideStore(
           syncAttemptCount: 0,
           ...classifyRouteRideLifecycle(completion.phase, completion.elapsedTimeMs),
         });
-      } catch (error) {
-        // Released so a later delivery of the same completion retries the save.
-        book.handledCompletionRideIds.delete(rideId);
-        throw error;
+      if (options.retrySave) {
+        await saveCompletionUntilStored(save);
+      } else {
+        try {
+          await save();
+        } catch (error) {
+          // Released so a later delivery of the same completion retries the save.
+          book.handledCompletionRideIds.delete(rideId);
+          throw error;
+        }
       }
 
       closeCompanion(deps);
@@ -608,7 +647,7 @@ export function createRouteRideStore(
       });
       bridge.onRouteRideSegment((event) => set({ lastSegmentEvent: event }));
       bridge.onRouteRideCompleted((completion) => {
-        handleCompletion(completion).catch((error: unknown) => console.error('[RouteRideStore] Failed to finalize route ride:', error));
+        handleCompletion(completion, { retrySave: true }).catch((error: unknown) => console.error('[RouteRideStore] Failed to finalize route ride:', error));
       });
       bridge.onRouteRideError((payload) => {
         set({ isStarting: false, isStopping: false, lastError: payload.message, lastErrorDetail: payload });
@@ -774,7 +813,7 @@ let appDeps: RouteRideStoreDeps = {
     const { powerSource, resistance } = useDeviceStore.getState();
     return { powerSource, resistance };
   },
-  getTrainerShiftingModeForTrainer: async () => null,
+  getTrainerShiftingModeForTrainer,
   getMapTileKey: () => null,
   companion: NO_COMPANION,
   analytics: PAGE_ANALYTICS,

@@ -16,7 +16,7 @@ import type { TrainerControlTransportSnapshot } from '../../../../shared/trainer
 import { createEmptyTrainerControlTransportSnapshot } from '../../../../shared/trainer/trainerControlTransportSnapshot.ts';
 import type { ConnectedDeviceRecord } from '../../ble/orchestrator/deviceOrchestrator.ts';
 import type { RouteControlDiagnostics } from '../../ble/orchestrator/trainerControlSessions.ts';
-import { createActiveRideSession, type ActiveRideSession } from '../activeRideSession.ts';
+import { createActiveRideSession, type ActiveRideSession, type StartedRouteRideRequest } from '../activeRideSession.ts';
 import { RouteControlStateMachine } from '../routeControl/routeControlStateMachine.ts';
 import { RouteRideEngine, type RouteRideEngineLogger } from '../routeRideEngine.ts';
 import type { RouteRideEventChannel, RouteRideEventPayloads, RouteRideEventWindow } from '../routeRideEvents.ts';
@@ -163,7 +163,7 @@ export class FakeRouteRideOrchestrator implements RouteRideOrchestrator {
 
 export const RIG_START_MS = Date.UTC(2026, 2, 27, 8, 0, 0);
 
-export function buildStartRequest(overrides: Partial<RouteRideStartRequest> = {}, profile?: RouteProfile): RouteRideStartRequest {
+export function buildStartRequest(overrides: Partial<StartedRouteRideRequest> = {}, profile?: RouteProfile): StartedRouteRideRequest {
   const routeProfile = profile ?? buildUniformGradientProfile({ totalDistanceM: 1000, gradientPct: 0 });
   return {
     rideId: 'ride-1',
@@ -214,7 +214,8 @@ export interface AttachRideOptions {
 /** Attaches a ride in phase `instructions` with control `armed`, as a start leaves it. */
 export function attachArmedRide(engine: RouteRideEngine, options: AttachRideOptions = {}): ActiveRideSession {
   const nowMs = engine.now();
-  const request = { ...(options.request ?? buildStartRequest()), simulateRider: options.simulateRider ?? false };
+  const given = options.request ?? buildStartRequest();
+  const request = { ...given, trainerShiftingMode: given.trainerShiftingMode ?? 'standard_cassette', simulateRider: options.simulateRider ?? false } as const;
   const lease = engine.orchestrator.acquireRouteControlLease(request.rideId);
   const machine = new RouteControlStateMachine();
   machine.transition('acquiring_control', 'route_start_accepted');

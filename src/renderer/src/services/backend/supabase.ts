@@ -5,7 +5,7 @@ import { createSupabaseClient } from './supabaseClientFactory.ts';
 import type { BrevonSupabaseClient, SupabaseClientFactoryOptions } from './supabaseClientFactory.ts';
 import { createBridgeSessionStorage } from './supabaseSessionStorage.ts';
 import type { LegacySessionStorage } from './supabaseSessionStorage.ts';
-import { MISSING_SETTINGS_WARNING, readSupabaseSettings } from './supabaseSettings.ts';
+import { MISSING_SETTINGS_WARNING, readSupabaseSettings, withRuntimeBackendSettings } from './supabaseSettings.ts';
 
 export interface SupabaseClientEnvironment {
   /** The build-time settings. */
@@ -49,7 +49,8 @@ function pageLocalStorage(): LegacySessionStorage | null {
 const buildSettings: Readonly<Record<string, unknown>> = import.meta.env ?? {};
 
 const client: BrevonSupabaseClient | null = createConfiguredSupabaseClient({
-  env: buildSettings,
+  // The backend the web shell names at run time comes before the build's.
+  env: withRuntimeBackendSettings(buildSettings, globalThis as unknown as Record<string, unknown>),
   bridge: getBrevonBridge(),
   localStorage: pageLocalStorage(),
   warn: (message) => console.warn(message),

@@ -1,3 +1,5 @@
+import { RUNTIME_BACKEND_GLOBAL } from '../../../../shared/webBridge/runtimeBackend.ts';
+
 /** Names of the build-time settings that point the page at its hosted backend. */
 export const SUPABASE_URL_SETTING = 'VITE_SUPABASE_URL';
 export const SUPABASE_KEY_SETTING = 'VITE_SUPABASE_PUBLISHABLE_KEY';
@@ -48,4 +50,25 @@ function isAbsoluteHttpUrl(text: string): boolean {
 export function deriveSessionStorageKey(url: string): string {
   const firstLabel = new URL(url).hostname.split('.')[0] ?? '';
   return `sb-${firstLabel}-auth-token`;
+}
+
+/**
+ * The settings the web shell gave the page at run time (see `RUNTIME_BACKEND_SCRIPT_PATH`),
+ * under the build settings' names, or nothing when it gave none. They come before the
+ * build's own: the page is built once and run against whichever backend the shell names.
+ */
+export function readRuntimeBackendSettings(scope: Readonly<Record<string, unknown>>): Record<string, string> {
+  const given = scope[RUNTIME_BACKEND_GLOBAL];
+  if (typeof given !== 'object' || given === null) return {};
+  const { url, publishableKey } = given as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof publishableKey !== 'string') return {};
+  return { [SUPABASE_URL_SETTING]: url, [SUPABASE_KEY_SETTING]: publishableKey };
+}
+
+/** The build settings with the run-time backend, when there is one, in front. */
+export function withRuntimeBackendSettings(
+  buildSettings: Readonly<Record<string, unknown>>,
+  scope: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
+  return { ...buildSettings, ...readRuntimeBackendSettings(scope) };
 }

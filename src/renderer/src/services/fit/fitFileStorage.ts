@@ -4,7 +4,8 @@
 import { fitToBlob, FIT_CONTENT_TYPE } from './fitGenerator.ts';
 import { getSupabaseClient } from '../backend/supabase.ts';
 import { getCurrentSession, requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
-import { NO_AUTHENTICATED_USER_MESSAGE } from '../sync/syncContext.ts';
+import { confirmSyncRider, NO_AUTHENTICATED_USER_MESSAGE } from '../sync/syncContext.ts';
+import type { SyncRider } from '../sync/syncContext.ts';
 
 export const FIT_FILES_BUCKET = 'fit-files';
 
@@ -15,19 +16,21 @@ export function buildFitFilePath(userId: string, id: string): string {
 
 /**
  * Uploads the file to its standard path, replacing what is there, and gives the path.
- * Fails without a signed-in user, or with the storage's error.
+ * Fails without a signed-in user, or with the storage's error. Given the rider a
+ * synchronisation works for, it uploads only while that rider is still signed in.
  */
-export async function uploadFitFile(id: string, bytes: Uint8Array): Promise<string> {
-  const client = getSupabaseClient();
-  const session = await getCurrentSession(client);
-  const user = session?.user ?? null;
+export async function uploadFitFile(id: string, bytes: Uint8Array, rider?: SyncRider): Promise<string> {
+  if (rider) await confirmSyncRider(rider);
+  const client = rider?.client ?? getSupabaseClient();
+  const session = rider ? null : await getCurrentSession(client);
+  const user = rider?.user ?? session?.user ?? null;
   const path = buildFitFilePath(user?.id ?? 'unknown-user', id);
   if (!client || !user) {
     console.error('[Sync] FIT upload blocked: missing authenticated Supabase user', {
       activityId: id,
       path,
       hasSupabaseClient: client !== null,
-      hasSession: session !== null,
+      hasSession: rider !== undefined || session !== null,
       hasUser: user !== null,
     });
     throw new Error(NO_AUTHENTICATED_USER_MESSAGE);

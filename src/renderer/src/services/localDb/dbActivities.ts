@@ -15,6 +15,7 @@ import {
   putRecord,
   putRecords,
 } from './localDb.ts';
+import type { DbScope } from './localDb.ts';
 
 type ActivityDefaultedField =
   | 'synced'
@@ -41,33 +42,33 @@ export function saveActivity(activity: ActivityMetadataInput): Promise<void> {
 }
 
 /** All in one transaction; an empty list does not even open the database. */
-export function saveActivities(activities: readonly ActivityMetadataInput[]): Promise<void> {
-  return putRecords('activities', activities.map(normalizeActivity));
+export function saveActivities(activities: readonly ActivityMetadataInput[], scope?: DbScope): Promise<void> {
+  return putRecords('activities', activities.map(normalizeActivity), scope);
 }
 
-export async function getActivity(id: string): Promise<ActivityMetadata | undefined> {
-  const stored = await getRecord('activities', id);
+export async function getActivity(id: string, scope?: DbScope): Promise<ActivityMetadata | undefined> {
+  const stored = await getRecord('activities', id, scope);
   return stored ? normalizeActivity(stored) : undefined;
 }
 
-async function readAllActivities(): Promise<ActivityMetadata[]> {
-  return (await getAllRecords('activities')).map(normalizeActivity);
+async function readAllActivities(scope?: DbScope): Promise<ActivityMetadata[]> {
+  return (await getAllRecords('activities', scope)).map(normalizeActivity);
 }
 
 /** Latest `startDate` first. */
-export async function getActivities(): Promise<ActivityMetadata[]> {
-  return sortByInstant(await readAllActivities(), (activity) => activity.startDate, 'desc');
+export async function getActivities(scope?: DbScope): Promise<ActivityMetadata[]> {
+  return sortByInstant(await readAllActivities(scope), (activity) => activity.startDate, 'desc');
 }
 
 /** Earliest `startDate` first, so the oldest debt is paid first. */
-export async function getUnsyncedActivities(): Promise<ActivityMetadata[]> {
-  const unsynced = (await readAllActivities()).filter((activity) => activity.synced !== true);
+export async function getUnsyncedActivities(scope?: DbScope): Promise<ActivityMetadata[]> {
+  const unsynced = (await readAllActivities(scope)).filter((activity) => activity.synced !== true);
   return sortByInstant(unsynced, (activity) => activity.startDate, 'asc');
 }
 
 /** Completed rides classified for milestones and not yet delivered, latest first. */
-export async function getLifecycleUnsyncedActivities(): Promise<ActivityMetadata[]> {
-  return (await getActivities()).filter(
+export async function getLifecycleUnsyncedActivities(scope?: DbScope): Promise<ActivityMetadata[]> {
+  return (await getActivities(scope)).filter(
     (activity) =>
       activity.lifecycleTrackingVersion === 1 &&
       activity.lifecycleQualifiesAsCompletedRide === true &&
@@ -75,13 +76,52 @@ export async function getLifecycleUnsyncedActivities(): Promise<ActivityMetadata
   );
 }
 
-/** Changes the activity in one read-write transaction; a missing activity is left alone and gives none. */
+/**
+ * Changes the activity in one read-write transaction; a missing activity, or one `change`
+ * declines (gives none), is left alone and gives none.
+ */
 async function modifyActivity(
   id: string,
-  change: (activity: ActivityMetadata) => ActivityMetadata,
+  change: (activity: ActivityMetadata) => ActivityMetadata | undefined,
+  scope?: DbScope,
 ): Promise<ActivityMetadata | undefined> {
-  const next = await modifyRecord('activities', id, (stored) => normalizeActivity(change(normalizeActivity(stored))));
+  const next = await modifyRecord(
+    'activities',
+    id,
+    (stored) => {
+      const changed = change(normalizeActivity(stored));
+      return changed ? normalizeActivity(changed) : undefined;
+    },
+    scope,
+  );
   return next ? normalizeActivity(next) : undefined;
+}
+
+/** The activity as its backend row carries it: what an upload hands over, path aside. */
+function uploadedContent(activity: ActivityMetadata): string {
+  const { synced: _synced, fitFilePath: _fitFilePath, ...content } = activity;
+  return JSON.stringify(Object.entries(content).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/**
+ * Marks the activity synced with the path, but only while the stored record is still the
+ * copy that was uploaded: one changed or re-queued meanwhile keeps its pending state, so
+ * no merge takes the older cloud copy over the change. Resolves whether it was marked.
+ */
+export async function markUploadedActivitySynced(
+  uploaded: ActivityMetadata,
+  fitFilePath: string | null,
+  scope?: DbScope,
+): Promise<boolean> {
+  const marked = await modifyActivity(
+    uploaded.id,
+    (activity) =>
+      activity.synced === uploaded.synced && uploadedContent(activity) === uploadedContent(uploaded)
+        ? { ...activity, synced: true, fitFilePath: fitFilePath ?? activity.fitFilePath ?? null }
+        : undefined,
+    scope,
+  );
+  return marked !== undefined;
 }
 
 /** Without a path (or with null) the stored path stays. */
@@ -97,13 +137,13 @@ export async function markActivityUnsynced(id: string): Promise<void> {
   await modifyActivity(id, (activity) => ({ ...activity, synced: false }));
 }
 
-export async function markActivityLifecycleSynced(id: string): Promise<void> {
-  await modifyActivity(id, (activity) => ({ ...activity, lifecycleSynced: true }));
+export async function markActivityLifecycleSynced(id: string, scope?: DbScope): Promise<void> {
+  await modifyActivity(id, (activity) => ({ ...activity, lifecycleSynced: true }), scope);
 }
 
 /** Null clears the path; `synced` stays as it is. */
-export async function updateActivityFitFilePath(id: string, fitFilePath: string | null): Promise<void> {
-  await modifyActivity(id, (activity) => ({ ...activity, fitFilePath }));
+export async function updateActivityFitFilePath(id: string, fitFilePath: string | null, scope?: DbScope): Promise<void> {
+  await modifyActivity(id, (activity) => ({ ...activity, fitFilePath }), scope);
 }
 
 /** The given upload fields replace the stored ones; gives the stored activity, or none when missing. */
@@ -130,6 +170,6 @@ export function saveTelemetryTick(tick: Omit<TelemetryTick, 'id'>): Promise<numb
 }
 
 /** The activity's samples in the order they were written. */
-export function getTelemetryByActivity(activityId: string): Promise<TelemetryTick[]> {
-  return getAllRecordsByIndex('telemetry', 'activityId', activityId);
+export function getTelemetryByActivity(activityId: string, scope?: DbScope): Promise<TelemetryTick[]> {
+  return getAllRecordsByIndex('telemetry', 'activityId', activityId, scope);
 }

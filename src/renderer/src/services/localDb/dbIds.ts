@@ -1,8 +1,15 @@
 // Ids of new activities and route rides, made on this machine without the database.
 
+const BASE36_DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+const RANDOM_TAIL_LENGTH = 7;
+
+/** Always seven base-36 characters, from the platform's cryptographic source when it offers one. */
 function randomBase36(): string {
-  // Up to seven characters: a short random tail can come out shorter.
-  return Math.random().toString(36).slice(2, 9);
+  const getRandomValues = globalThis.crypto?.getRandomValues;
+  const values = new Uint32Array(RANDOM_TAIL_LENGTH);
+  if (typeof getRandomValues === 'function') getRandomValues.call(globalThis.crypto, values);
+  else for (let index = 0; index < values.length; index += 1) values[index] = Math.floor(Math.random() * 0x1_0000_0000);
+  return Array.from(values, (value) => BASE36_DIGITS[value % BASE36_DIGITS.length]).join('');
 }
 
 export function generateActivityId(): string {

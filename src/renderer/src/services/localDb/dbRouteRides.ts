@@ -13,6 +13,7 @@ import {
   putRecord,
   putRecords,
 } from './localDb.ts';
+import type { DbScope } from './localDb.ts';
 import { mergeRouteRideUpdate } from './routeRideMerge.ts';
 import type { RouteRideUpdate } from './routeRideMerge.ts';
 import {
@@ -84,21 +85,21 @@ export function saveRouteRides(rides: readonly RouteRideMetadataInput[]): Promis
 }
 
 /** Whatever its status. */
-export async function getRouteRide(id: string): Promise<RouteRideMetadata | undefined> {
-  const stored = await getRecord('route_rides', id);
+export async function getRouteRide(id: string, scope?: DbScope): Promise<RouteRideMetadata | undefined> {
+  const stored = await getRecord('route_rides', id, scope);
   return stored ? normalizeRouteRide(stored) : undefined;
 }
 
 /** The finished rides only, latest `startedAt` first: rides under way are never listed. */
-export async function getRouteRides(): Promise<RouteRideMetadata[]> {
-  const stored = await getAllRecords('route_rides');
+export async function getRouteRides(scope?: DbScope): Promise<RouteRideMetadata[]> {
+  const stored = await getAllRecords('route_rides', scope);
   const finished = stored.map(normalizeRouteRide).filter((ride) => isFinishedRouteRideStatus(ride.status));
   return sortByInstant(finished, (ride) => ride.startedAt, 'desc');
 }
 
 /** Finished rides still owed to the backend with attempts left. */
-export async function getUnsyncedRouteRides(): Promise<RouteRideMetadata[]> {
-  return (await getRouteRides()).filter(
+export async function getUnsyncedRouteRides(scope?: DbScope): Promise<RouteRideMetadata[]> {
+  return (await getRouteRides(scope)).filter(
     (ride) =>
       (ride.syncStatus === 'queued' || ride.syncStatus === 'failed') &&
       (ride.syncAttemptCount ?? 0) < ROUTE_RIDE_SYNC_MAX_ATTEMPTS,
@@ -106,8 +107,8 @@ export async function getUnsyncedRouteRides(): Promise<RouteRideMetadata[]> {
 }
 
 /** Completed rides classified for milestones and not yet delivered, latest first. */
-export async function getLifecycleUnsyncedRouteRides(): Promise<RouteRideMetadata[]> {
-  return (await getRouteRides()).filter(
+export async function getLifecycleUnsyncedRouteRides(scope?: DbScope): Promise<RouteRideMetadata[]> {
+  return (await getRouteRides(scope)).filter(
     (ride) => ride.lifecycleTrackingVersion === 1 && ride.status === 'completed' && ride.lifecycleSynced !== true,
   );
 }
@@ -116,18 +117,23 @@ export async function getLifecycleUnsyncedRouteRides(): Promise<RouteRideMetadat
  * Merges a completion or a partial update into the stored ride. The read and the
  * write share one read-write transaction, so the once-a-second update of a ride and
  * the merge of its completion can never overwrite each other, whichever comes first.
+ * Gives the ride as stored.
  */
-export async function updateRouteRide(rideId: string, update: RouteRideUpdate): Promise<void> {
+export async function updateRouteRide(rideId: string, update: RouteRideUpdate, scope?: DbScope): Promise<RouteRideMetadata> {
   const nowIso = new Date(Date.now()).toISOString();
-  const stored = await modifyRecord('route_rides', rideId, (ride) =>
-    normalizeRouteRide(mergeRouteRideUpdate(normalizeRouteRide(ride), update, nowIso)),
+  const stored = await modifyRecord(
+    'route_rides',
+    rideId,
+    (ride) => normalizeRouteRide(mergeRouteRideUpdate(normalizeRouteRide(ride), update, nowIso)),
+    scope,
   );
   if (!stored) throw new Error(routeRideNotFoundMessage(rideId));
+  return stored;
 }
 
 /** Stamps the update time now; a missing ride fails. */
-export async function markRouteRideLifecycleSynced(rideId: string): Promise<void> {
-  await updateRouteRide(rideId, { lifecycleSynced: true });
+export async function markRouteRideLifecycleSynced(rideId: string, scope?: DbScope): Promise<void> {
+  await updateRouteRide(rideId, { lifecycleSynced: true }, scope);
 }
 
 /**
@@ -145,6 +151,6 @@ export function saveRouteTelemetryTick(tick: Omit<RouteRideTelemetryRecord, 'id'
 }
 
 /** The ride's ticks in the order they were written, each normalised. */
-export async function getRouteTelemetryByRide(rideId: string): Promise<RouteRideTelemetryRecord[]> {
-  return (await getAllRecordsByIndex('route_telemetry', 'rideId', rideId)).map(normalizeRouteTelemetryRecord);
+export async function getRouteTelemetryByRide(rideId: string, scope?: DbScope): Promise<RouteRideTelemetryRecord[]> {
+  return (await getAllRecordsByIndex('route_telemetry', 'rideId', rideId, scope)).map(normalizeRouteTelemetryRecord);
 }

@@ -21,6 +21,35 @@ export function getDbUserScope(): string | null {
   return activeUserId;
 }
 
+export const RIDER_CHANGED_MESSAGE = 'The signed-in rider changed; the work waits for its own rider.';
+
+/**
+ * Work begun for one rider met another: it stops there, leaving what it has not done
+ * in its own rider's database for that rider's next run.
+ */
+export class RiderChangedError extends Error {
+  constructor() {
+    super(RIDER_CHANGED_MESSAGE);
+    this.name = 'RiderChangedError';
+  }
+}
+
+/** The database a piece of work started on; signing in or out (to anybody else) ends it. */
+export interface DbScope {
+  readonly userId: string | null;
+  readonly name: string;
+}
+
+/** The scope bound now, for work that must stay in this rider's database. */
+export function captureDbScope(): DbScope {
+  return { userId: activeUserId, name: getDbName() };
+}
+
+/** Whether the scope is still the one bound. */
+export function isDbScopeCurrent(scope: DbScope): boolean {
+  return getDbName() === scope.name;
+}
+
 function openByName(name: string): Promise<BrevonDb> {
   return openDB<BrevonDbSchema>(name, DB_VERSION, {
     upgrade(db, oldVersion, _newVersion, tx) {
@@ -81,9 +110,19 @@ export async function setDbUserScope(userId: string | null): Promise<void> {
   await openDatabase();
 }
 
-/** Runs one operation on the connection; a connection no longer cached is closed once it is done. */
-export async function withDatabase<T>(operation: (db: BrevonDb) => Promise<T>): Promise<T> {
+/**
+ * Runs one operation on the connection; a connection no longer cached is closed once it is done.
+ * With a scope, the operation runs only on that scope's database: once another is bound it
+ * fails with `RiderChangedError` before touching any. The check and the operation's first
+ * transaction happen in one turn, so no binding can slip between them.
+ */
+export async function withDatabase<T>(operation: (db: BrevonDb) => Promise<T>, scope?: DbScope): Promise<T> {
+  if (scope && !isDbScopeCurrent(scope)) throw new RiderChangedError();
   const db = await openDatabase();
+  if (scope && db.name !== scope.name) {
+    if (cached?.db !== db) db.close();
+    throw new RiderChangedError();
+  }
   try {
     return await operation(db);
   } finally {
@@ -127,19 +166,23 @@ function settle<T>(tx: SettlingTransaction, request: Promise<T>, completes: DbCo
 export function getRecord<Name extends BrevonDbStoreName>(
   name: Name,
   key: StoreKey<BrevonDbSchema, Name>,
+  scope?: DbScope,
 ): Promise<StoreValue<BrevonDbSchema, Name> | undefined> {
   return withDatabase((db) => {
     const tx = db.transaction(name);
     return settleOnRequest(tx, tx.store.get(key));
-  });
+  }, scope);
 }
 
 /** Every record of the store, in key order. */
-export function getAllRecords<Name extends BrevonDbStoreName>(name: Name): Promise<StoreValue<BrevonDbSchema, Name>[]> {
+export function getAllRecords<Name extends BrevonDbStoreName>(
+  name: Name,
+  scope?: DbScope,
+): Promise<StoreValue<BrevonDbSchema, Name>[]> {
   return withDatabase((db) => {
     const tx = db.transaction(name);
     return settleOnRequest(tx, tx.store.getAll());
-  });
+  }, scope);
 }
 
 /** Stores the record, replacing one with the same key. */
@@ -147,11 +190,12 @@ export async function putRecord<Name extends BrevonDbStoreName>(
   name: Name,
   value: StoreValue<BrevonDbSchema, Name>,
   completes: DbCompletion,
+  scope?: DbScope,
 ): Promise<void> {
   await withDatabase((db) => {
     const tx = db.transaction(name, 'readwrite');
     return settle(tx, tx.store.put(value), completes);
-  });
+  }, scope);
 }
 
 /** Deletes the record; a missing key is no error. */
@@ -159,11 +203,12 @@ export async function deleteRecord<Name extends BrevonDbStoreName>(
   name: Name,
   key: StoreKey<BrevonDbSchema, Name>,
   completes: DbCompletion,
+  scope?: DbScope,
 ): Promise<void> {
   await withDatabase((db) => {
     const tx = db.transaction(name, 'readwrite');
     return settle(tx, tx.store.delete(key), completes);
-  });
+  }, scope);
 }
 
 /**
@@ -173,12 +218,13 @@ export async function deleteRecord<Name extends BrevonDbStoreName>(
 export async function putRecords<Name extends BrevonDbStoreName>(
   name: Name,
   values: readonly StoreValue<BrevonDbSchema, Name>[],
+  scope?: DbScope,
 ): Promise<void> {
   if (values.length === 0) return;
   await withDatabase((db) => {
     const tx = db.transaction(name, 'readwrite');
     return settleOnCommit(tx, Promise.all(values.map((value) => tx.store.put(value))));
-  });
+  }, scope);
 }
 
 /** Appends a record to a store with generated keys, never replacing one; resolves to its key. */
@@ -186,11 +232,12 @@ export function addRecord<Name extends BrevonDbStoreName>(
   name: Name,
   value: StoreValue<BrevonDbSchema, Name>,
   completes: DbCompletion,
+  scope?: DbScope,
 ): Promise<StoreKey<BrevonDbSchema, Name>> {
   return withDatabase((db) => {
     const tx = db.transaction(name, 'readwrite');
     return settle(tx, tx.store.add(value), completes);
-  });
+  }, scope);
 }
 
 /** The records under one index key, in key order (the order of writing for generated keys). */
@@ -198,11 +245,12 @@ export function getAllRecordsByIndex<Name extends BrevonDbStoreName, Index exten
   name: Name,
   index: Index,
   key: IndexKey<BrevonDbSchema, Name, Index>,
+  scope?: DbScope,
 ): Promise<StoreValue<BrevonDbSchema, Name>[]> {
   return withDatabase((db) => {
     const tx = db.transaction(name);
     return settleOnRequest(tx, tx.store.index(index).getAll(key));
-  });
+  }, scope);
 }
 
 /** Deletes every record under one index key in one transaction; completes at commit, or deletes nothing. */
@@ -210,6 +258,7 @@ export async function deleteRecordsByIndex<Name extends BrevonDbStoreName, Index
   name: Name,
   index: Index,
   key: IndexKey<BrevonDbSchema, Name, Index>,
+  scope?: DbScope,
 ): Promise<void> {
   await withDatabase(async (db) => {
     const tx = db.transaction(name, 'readwrite');
@@ -220,18 +269,20 @@ export async function deleteRecordsByIndex<Name extends BrevonDbStoreName, Index
       cursor = await cursor.continue();
     }
     await done;
-  });
+  }, scope);
 }
 
 /**
  * Reads one record and writes its changed form back in one read-write transaction,
  * with nothing awaited between, so two changes of one record never overwrite each
- * other. A missing record is left alone and gives none; completes at commit.
+ * other. A missing record, or one `change` declines (gives none), is left alone and gives
+ * none; completes at commit.
  */
 export function modifyRecord<Name extends BrevonDbStoreName>(
   name: Name,
   key: StoreKey<BrevonDbSchema, Name>,
-  change: (stored: StoreValue<BrevonDbSchema, Name>) => StoreValue<BrevonDbSchema, Name>,
+  change: (stored: StoreValue<BrevonDbSchema, Name>) => StoreValue<BrevonDbSchema, Name> | undefined,
+  scope?: DbScope,
 ): Promise<StoreValue<BrevonDbSchema, Name> | undefined> {
   return withDatabase(async (db) => {
     const tx = db.transaction(name, 'readwrite');
@@ -242,7 +293,11 @@ export function modifyRecord<Name extends BrevonDbStoreName>(
       return undefined;
     }
     const next = change(stored);
+    if (next === undefined) {
+      await done;
+      return undefined;
+    }
     await settleOnCommit(tx, tx.store.put(next));
     return next;
-  });
+  }, scope);
 }

@@ -7,7 +7,8 @@ import type { IntervalsActivitySyncStatus } from '../../../../shared/workouts/wo
 import { sortByInstant } from '../localDb/dbOrdering.ts';
 import { getRouteRides } from '../localDb/dbRouteRides.ts';
 import type { RouteRideMetadataInput } from '../localDb/dbRouteRides.ts';
-import { transactionDone, withDatabase } from '../localDb/localDb.ts';
+import { captureDbScope, isDbScopeCurrent, RiderChangedError, transactionDone, withDatabase } from '../localDb/localDb.ts';
+import type { DbScope } from '../localDb/localDb.ts';
 import { mergeRouteRideHistory } from './routeRideHistoryMerge.ts';
 import { isFinishedRouteRideStatus, normalizeRouteRide } from '../localDb/routeRideRecords.ts';
 import type { RouteRideMetadata } from '../localDb/routeRideRecords.ts';
@@ -19,6 +20,8 @@ import {
 } from './routeRideSubmissionPayload.ts';
 import type { CloudRouteRideFigures, CloudSegmentResult } from './routeRideSubmissionPayload.ts';
 import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
+import type { AuthenticatedContext } from '../backend/supabaseAuthContext.ts';
+import { captureSyncRider, isRiderChange } from '../sync/syncContext.ts';
 
 export const RIDE_HISTORY_COLUMNS = [
   'id',
@@ -210,8 +213,10 @@ export function mapRouteHistoryRowToRide(row: RideHistoryRow, segmentRows: reado
 export async function fetchRouteRides(): Promise<RouteRideMetadataInput[]> {
   const context = await requireAuthenticatedContext();
   if (!context) return [];
-  const { client, user } = context;
+  return readCloudRouteRides(context);
+}
 
+async function readCloudRouteRides({ client, user }: AuthenticatedContext): Promise<RouteRideMetadataInput[]> {
   const history = await client
     .from('ride_history')
     .select(`${RIDE_HISTORY_COLUMNS.join(',')},routes(name,distance_m)`)
@@ -245,7 +250,7 @@ export async function fetchRouteRides(): Promise<RouteRideMetadataInput[]> {
  * stores the result: a synchronisation run may have changed a ride while the backend
  * was being read, and that change must not be overwritten by an older copy.
  */
-function storeMergedHistory(remote: readonly RouteRideMetadataInput[]): Promise<RouteRideMetadata[]> {
+function storeMergedHistory(remote: readonly RouteRideMetadataInput[], scope: DbScope): Promise<RouteRideMetadata[]> {
   return withDatabase(async (db) => {
     const tx = db.transaction('route_rides', 'readwrite');
     const done = transactionDone(tx);
@@ -255,20 +260,30 @@ function storeMergedHistory(remote: readonly RouteRideMetadataInput[]): Promise<
     await Promise.all(merged.map((ride) => tx.store.put(ride)));
     await done;
     return merged;
-  });
+  }, scope);
 }
 
 /**
  * The rider's finished route rides: the cloud history merged into the local one and
- * stored. When the backend cannot be read, the local history as it is.
+ * stored. Signed out, or when the backend cannot be read, the local history as it is.
+ * The history belongs to the rider it started for: after a change of rider it fails with
+ * `RiderChangedError`, storing nothing.
  */
 export async function fetchAndMergeRouteRides(): Promise<RouteRideMetadata[]> {
-  const local = await getRouteRides();
+  const scope = captureDbScope();
+  const local = await getRouteRides(scope);
+  const rider = await captureSyncRider();
+  if (!rider) {
+    if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
+    return local;
+  }
+  if (rider.db.name !== scope.name) throw new RiderChangedError();
   try {
-    const remote = await fetchRouteRides();
+    const remote = await readCloudRouteRides(rider);
     if (remote.length === 0 && local.length === 0) return [];
-    return await storeMergedHistory(remote);
+    return await storeMergedHistory(remote, rider.db);
   } catch (error) {
+    if (isRiderChange(error)) throw error;
     console.warn('[Sync] Failed to fetch cloud route rides, using local route history:', error);
     return local;
   }

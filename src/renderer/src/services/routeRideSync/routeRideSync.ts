@@ -12,7 +12,8 @@ import { ROUTE_RIDE_SYNC_MAX_ATTEMPTS } from '../localDb/routeRideRecords.ts';
 import type { RouteRideMetadata, RouteRideTelemetryRecord } from '../localDb/routeRideRecords.ts';
 import { buildRouteRideSubmissionRequest, readSubmissionAnswer } from './routeRideSubmissionPayload.ts';
 import type { RouteRideSubmissionAnswer } from './routeRideSubmissionPayload.ts';
-import { requireSyncWriteContext } from '../sync/syncContext.ts';
+import { captureSyncRider, confirmSyncRider, requireSyncRider } from '../sync/syncContext.ts';
+import type { SyncRider } from '../sync/syncContext.ts';
 
 export const SUBMIT_ROUTE_RIDE_FUNCTION = 'submit-route-ride';
 export const ROUTE_RIDE_RETRY_LIMIT_MESSAGE = 'Route ride sync retry limit reached.';
@@ -54,7 +55,11 @@ function messageOf(error: unknown): string {
 }
 
 /** Uploads the ride's activity file once and keeps its path on the ride, so a retry reuses it. */
-async function ensureUploadedFitFile(ride: RouteRideMetadata, samples: readonly RouteRideTelemetryRecord[]): Promise<string | null> {
+async function ensureUploadedFitFile(
+  ride: RouteRideMetadata,
+  samples: readonly RouteRideTelemetryRecord[],
+  rider: SyncRider,
+): Promise<string | null> {
   if (ride.fitFilePath || samples.length === 0) return ride.fitFilePath;
   let bytes: Uint8Array;
   try {
@@ -62,20 +67,22 @@ async function ensureUploadedFitFile(ride: RouteRideMetadata, samples: readonly 
   } catch (failure) {
     throw new RouteFitGenerationError(failure);
   }
-  const path = await uploadFitFile(ride.id, bytes);
-  await updateRouteRide(ride.id, { fitFilePath: path });
+  const path = await uploadFitFile(ride.id, bytes, rider);
+  await updateRouteRide(ride.id, { fitFilePath: path }, rider.db);
   return path;
 }
 
-/** Submits the stored ride once and gives the backend's ranked result. */
-export async function pushRouteRide(rideId: string): Promise<RouteRideSubmissionResult> {
-  const { client } = await requireSyncWriteContext();
-  const ride = await getRouteRide(rideId);
+/** Submits the stored ride once for the rider (the one signed in when none is given) and gives the backend's ranked result. */
+export async function pushRouteRide(rideId: string, rider?: SyncRider): Promise<RouteRideSubmissionResult> {
+  const own = await requireSyncRider(rider);
+  const { client } = own;
+  const ride = await getRouteRide(rideId, own.db);
   if (!ride) throw new Error(routeRideNotFoundMessage(rideId));
-  const samples = await getRouteTelemetryByRide(rideId);
+  const samples = await getRouteTelemetryByRide(rideId, own.db);
 
-  const fitFilePath = await ensureUploadedFitFile(ride, samples);
+  const fitFilePath = await ensureUploadedFitFile(ride, samples, own);
   const body = buildRouteRideSubmissionRequest(ride, samples, fitFilePath);
+  await confirmSyncRider(own);
   const { data, error } = await client.functions.invoke<RouteRideSubmissionAnswer>(SUBMIT_ROUTE_RIDE_FUNCTION, { body });
   if (error) throw error;
   if (!data || typeof data !== 'object') throw new Error(EMPTY_SUBMISSION_MESSAGE);
@@ -96,28 +103,34 @@ async function emptyCachesAfterSubmission(routeId: string): Promise<void> {
  * Queue processor of `route_ride_sync`. Returns when the item is done with (submitted,
  * not a time trial, or out of attempts) and throws when it should be tried again.
  */
-export async function processRouteRideSync(rideId: string): Promise<void> {
-  const ride = await getRouteRide(rideId);
+export async function processRouteRideSync(rideId: string, rider?: SyncRider): Promise<void> {
+  const own = rider ?? (await captureSyncRider()) ?? undefined;
+  const db = own?.db;
+  const ride = await getRouteRide(rideId, db);
   if (!ride) return;
   const attemptAt = new Date(Date.now()).toISOString();
   const count = ride.syncAttemptCount ?? 0;
 
   if (ride.synced || ride.syncStatus === 'synced') return;
   if (ride.mode !== 'timeTrial') {
-    await updateRouteRide(rideId, { syncStatus: 'local_only', synced: false, syncError: null, lastSyncAttemptAt: attemptAt });
+    await updateRouteRide(rideId, { syncStatus: 'local_only', synced: false, syncError: null, lastSyncAttemptAt: attemptAt }, db);
     return;
   }
   if (count >= ROUTE_RIDE_SYNC_MAX_ATTEMPTS) {
     if (ride.syncStatus !== 'failed') {
-      await updateRouteRide(rideId, { synced: false, syncStatus: 'failed', syncError: ride.syncError || ROUTE_RIDE_RETRY_LIMIT_MESSAGE });
+      await updateRouteRide(
+        rideId,
+        { synced: false, syncStatus: 'failed', syncError: ride.syncError || ROUTE_RIDE_RETRY_LIMIT_MESSAGE },
+        db,
+      );
     }
     return;
   }
 
   // The attempt is counted once its outcome is known, so one cut short by a closed app is not.
-  await updateRouteRide(rideId, { syncStatus: 'syncing', syncError: null, lastSyncAttemptAt: attemptAt });
+  await updateRouteRide(rideId, { syncStatus: 'syncing', syncError: null, lastSyncAttemptAt: attemptAt }, db);
   try {
-    const result = await pushRouteRide(rideId);
+    const result = await pushRouteRide(rideId, own);
     await emptyCachesAfterSubmission(ride.routeId);
     await updateRouteRide(rideId, {
       synced: true,
@@ -128,7 +141,7 @@ export async function processRouteRideSync(rideId: string): Promise<void> {
       lastSyncAttemptAt: attemptAt,
       syncAttemptCount: count + 1,
       submissionResult: result,
-    });
+    }, db);
   } catch (failure) {
     const attempts = usesSubmissionAttempt(failure) ? count + 1 : count;
     const exhausted = attempts >= ROUTE_RIDE_SYNC_MAX_ATTEMPTS;
@@ -138,7 +151,7 @@ export async function processRouteRideSync(rideId: string): Promise<void> {
       syncError: messageOf(failure),
       lastSyncAttemptAt: attemptAt,
       syncAttemptCount: attempts,
-    });
+    }, db);
     if (!exhausted) throw failure;
   }
 }

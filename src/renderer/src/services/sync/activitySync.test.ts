@@ -11,7 +11,17 @@ import {
   hydrateLocalActivitiesFromCloud,
   processActivitySync,
 } from './activitySync.ts';
-import { deleteActivity, getActivities, getActivity, markActivitySynced, saveActivity, saveTelemetryTick } from '../localDb/dbActivities.ts';
+import {
+  deleteActivity,
+  getActivities,
+  getActivity,
+  markActivitySynced,
+  markActivityUnsynced,
+  saveActivity,
+  saveTelemetryTick,
+  updateIntervalsActivitySync,
+} from '../localDb/dbActivities.ts';
+import { enqueueActivityDelete, enqueueActivitySync } from './sync.ts';
 import { enqueue } from './offlineQueue.ts';
 import { activityFixture, resetLocalDb } from '../localDb/dbTestSupport.ts';
 import { decodeFitFile } from '../fit/fitTestSupport.ts';
@@ -121,6 +131,33 @@ describe('sending an activity', () => {
     expect(await getActivity('a1')).toMatchObject({ synced: false });
   });
 
+  it.each([
+    {
+      change: 'its upload state changed and it was queued again',
+      stored: {},
+      during: async () => {
+        await updateIntervalsActivitySync('a1', { intervalsSyncStatus: 'synced', intervalsActivityId: 'i9' });
+        await enqueueActivitySync('a1');
+      },
+    },
+    { change: 'it was marked unsynced', stored: { synced: true, fitFilePath: 'rider/a1.fit' }, during: () => markActivityUnsynced('a1') },
+  ])('is not marked synced by an upload under way when $change', async ({ stored, during }) => {
+    const table = activitiesTable(setup.backend);
+    await saveActivity(activityFixture('a1', stored));
+    const held = setup.backend.hold('POST', '/rest/v1/activities');
+    const sending = processActivitySync('a1');
+    await held.nextRequest();
+    await during();
+    held.release();
+    await sending;
+
+    expect(await getActivity('a1')).toMatchObject({ synced: false });
+    // The change survives the next merge, whose cloud copy is the older one.
+    expect(table.rows.map((row) => row.intervals_activity_id)).toEqual([null]);
+    await fetchAndMergeActivities();
+    expect(await getActivity('a1')).toMatchObject({ synced: false });
+  });
+
   it('leaves the activity unsynced when the row write fails', async () => {
     setup.backend.rest('POST', 'activities', () => answer.postgrestError({ code: '42501', message: 'permission denied' }));
     await saveActivity(activityFixture('a1'));
@@ -198,6 +235,23 @@ describe('merging the cloud history', () => {
     expect((await merging).map((activity) => activity.id)).toEqual(['recorded-meanwhile']);
     expect(await getActivity('synced-meanwhile')).toMatchObject({ synced: true, fitFilePath: 'rider/synced-meanwhile.fit' });
     expect(await getActivity('removed-meanwhile')).toBeUndefined();
+  });
+
+  it.each([
+    { deletion: 'its cloud deletion queued', queueDeletion: true },
+    { deletion: 'its cloud deletion not queued yet', queueDeletion: false },
+  ])('does not bring back an activity deleted while the merge waits, with $deletion', async ({ queueDeletion }) => {
+    activitiesTable(setup.backend, [cloudRow('a1')]);
+    await saveActivity(activityFixture('a1', { synced: true }));
+    const held = setup.backend.hold('GET', '/rest/v1/activities');
+    const merging = fetchAndMergeActivities();
+    await held.nextRequest();
+    await deleteActivity('a1');
+    if (queueDeletion) await enqueueActivityDelete('a1', null);
+    held.release();
+
+    expect(await merging).toEqual([]);
+    expect(await getActivity('a1')).toBeUndefined();
   });
 
   it('keeps the whole local history while the backend cannot be reached', async () => {

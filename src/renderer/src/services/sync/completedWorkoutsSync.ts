@@ -1,12 +1,13 @@
 // Which built-in workouts the rider has completed, kept as (user, workout) rows.
 
 import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
-import { requireSyncWriteContext } from './syncContext.ts';
+import { requireSyncRider } from './syncContext.ts';
+import type { SyncRider } from './syncContext.ts';
 
 /** Adds the ids the backend lacks; an empty list does nothing at all. */
-export async function pushCompletedWorkouts(workoutIds: readonly string[]): Promise<void> {
+export async function pushCompletedWorkouts(workoutIds: readonly string[], rider?: SyncRider): Promise<void> {
   if (workoutIds.length === 0) return;
-  const { client, user } = await requireSyncWriteContext();
+  const { client, user } = await requireSyncRider(rider);
   const rows = workoutIds.map((workoutId) => ({ user_id: user.id, workout_id: workoutId }));
   const { error } = await client
     .from('completed_workouts')

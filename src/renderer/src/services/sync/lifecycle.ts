@@ -5,7 +5,8 @@ import { LIFECYCLE_TRACKING_VERSION } from './lifecycleCore.ts';
 import type { RouteRideMetadata } from '../localDb/routeRideRecords.ts';
 import { getSupabaseClient } from '../backend/supabase.ts';
 import { getCurrentSession } from '../backend/supabaseAuthContext.ts';
-import { NO_AUTHENTICATED_USER_MESSAGE } from './syncContext.ts';
+import { confirmSyncRider, NO_AUTHENTICATED_USER_MESSAGE } from './syncContext.ts';
+import type { SyncRider } from './syncContext.ts';
 
 const LIFECYCLE_FUNCTION = 'lifecycle-events';
 
@@ -16,10 +17,14 @@ interface LifecycleAnswer {
   error?: unknown;
 }
 
-/** Sends one action; completes only when the server answers `success` true. */
-export async function invokeLifecycle(body: LifecycleBody): Promise<void> {
+/**
+ * Sends one action; completes only when the server answers `success` true. Given the rider
+ * a synchronisation works for, it sends only while that rider is still signed in.
+ */
+export async function invokeLifecycle(body: LifecycleBody, rider?: SyncRider): Promise<void> {
   const client = getSupabaseClient();
   if (!client) throw new Error('Supabase is not configured');
+  if (rider) await confirmSyncRider(rider);
   const session = await getCurrentSession(client);
   if (!session?.access_token) throw new Error(NO_AUTHENTICATED_USER_MESSAGE);
   const { data, error } = await client.functions.invoke<LifecycleAnswer>(LIFECYCLE_FUNCTION, { body });
@@ -35,7 +40,7 @@ function timeZoneOf(record: { lifecycleTimeZone: string | null }): string {
 }
 
 /** Sends the ride milestone of a classified, qualifying activity; anything else has nothing to send. */
-export async function recordActivityLifecycle(activity: ActivityMetadata): Promise<void> {
+export async function recordActivityLifecycle(activity: ActivityMetadata, rider?: SyncRider): Promise<void> {
   if (
     activity.lifecycleTrackingVersion !== LIFECYCLE_TRACKING_VERSION ||
     activity.lifecycleQualifiesAsCompletedRide !== true ||
@@ -48,11 +53,11 @@ export async function recordActivityLifecycle(activity: ActivityMetadata): Promi
     sourceId: activity.id,
     rideType: activity.lifecycleRideType,
     timeZone: timeZoneOf(activity),
-  });
+  }, rider);
 }
 
 /** Sends the ride milestone of a classified, completed route ride with a known duration. */
-export async function recordRouteRideLifecycle(ride: RouteRideMetadata): Promise<void> {
+export async function recordRouteRideLifecycle(ride: RouteRideMetadata, rider?: SyncRider): Promise<void> {
   const duration = ride.lifecycleDurationSeconds;
   if (
     ride.lifecycleTrackingVersion !== LIFECYCLE_TRACKING_VERSION ||
@@ -72,22 +77,27 @@ export async function recordRouteRideLifecycle(ride: RouteRideMetadata): Promise
     completedAt: ride.finishedAt ?? ride.updatedAt,
     timeZone: timeZoneOf(ride),
     routeId: ride.routeId,
-  });
+  }, rider);
 }
 
-export async function recordRouteCreatedLifecycle(routeId: string): Promise<void> {
-  await invokeLifecycle({ action: 'record_route_created', routeId });
+export async function recordRouteCreatedLifecycle(routeId: string, rider?: SyncRider): Promise<void> {
+  await invokeLifecycle({ action: 'record_route_created', routeId }, rider);
 }
 
-export async function recordRouteResubmittedLifecycle(routeId: string): Promise<void> {
-  await invokeLifecycle({ action: 'record_route_resubmitted', routeId });
+export async function recordRouteResubmittedLifecycle(routeId: string, rider?: SyncRider): Promise<void> {
+  await invokeLifecycle({ action: 'record_route_resubmitted', routeId }, rider);
 }
 
-export async function recordStravaShareLifecycle(brevonActivityId: string, stravaActivityId: number, sharedAt: string): Promise<void> {
-  await invokeLifecycle({ action: 'record_strava_share', brevonActivityId, stravaActivityId, sharedAt });
+export async function recordStravaShareLifecycle(
+  brevonActivityId: string,
+  stravaActivityId: number,
+  sharedAt: string,
+  rider?: SyncRider,
+): Promise<void> {
+  await invokeLifecycle({ action: 'record_strava_share', brevonActivityId, stravaActivityId, sharedAt }, rider);
 }
 
 /** Asks the server to deliver the rider's pending contact update and milestones now. */
-export async function flushLifecycleDelivery(): Promise<void> {
-  await invokeLifecycle({ action: 'flush' });
+export async function flushLifecycleDelivery(rider?: SyncRider): Promise<void> {
+  await invokeLifecycle({ action: 'flush' }, rider);
 }

@@ -1,13 +1,15 @@
 // Queue processors of the ride milestones: a ride is marked once its milestone was
-// accepted, or once there turned out to be nothing to send.
+// accepted, or once there turned out to be nothing to send. Given the rider a run works
+// for, they read and mark only in that rider's database.
 
 import { getActivity, markActivityLifecycleSynced } from '../localDb/dbActivities.ts';
 import { getRouteRide, markRouteRideLifecycleSynced } from '../localDb/dbRouteRides.ts';
 import { recordActivityLifecycle, recordRouteRideLifecycle } from './lifecycle.ts';
 import { LIFECYCLE_TRACKING_VERSION } from './lifecycleCore.ts';
+import type { SyncRider } from './syncContext.ts';
 
-export async function processActivityLifecycleSync(activityId: string): Promise<void> {
-  const activity = await getActivity(activityId);
+export async function processActivityLifecycleSync(activityId: string, rider?: SyncRider): Promise<void> {
+  const activity = await getActivity(activityId, rider?.db);
   if (
     !activity ||
     activity.lifecycleTrackingVersion !== LIFECYCLE_TRACKING_VERSION ||
@@ -16,12 +18,12 @@ export async function processActivityLifecycleSync(activityId: string): Promise<
   ) {
     return;
   }
-  await recordActivityLifecycle(activity);
-  await markActivityLifecycleSynced(activityId);
+  await recordActivityLifecycle(activity, rider);
+  await markActivityLifecycleSynced(activityId, rider?.db);
 }
 
-export async function processRouteRideLifecycleSync(rideId: string): Promise<void> {
-  const ride = await getRouteRide(rideId);
+export async function processRouteRideLifecycleSync(rideId: string, rider?: SyncRider): Promise<void> {
+  const ride = await getRouteRide(rideId, rider?.db);
   if (
     !ride ||
     ride.lifecycleTrackingVersion !== LIFECYCLE_TRACKING_VERSION ||
@@ -30,6 +32,6 @@ export async function processRouteRideLifecycleSync(rideId: string): Promise<voi
   ) {
     return;
   }
-  await recordRouteRideLifecycle(ride);
-  await markRouteRideLifecycleSynced(rideId);
+  await recordRouteRideLifecycle(ride, rider);
+  await markRouteRideLifecycleSynced(rideId, rider?.db);
 }

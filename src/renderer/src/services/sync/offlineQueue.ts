@@ -1,5 +1,7 @@
 import { errorMessage } from '../../../../shared/errorMessage.ts';
-import { localDbSyncQueueStore } from '../localDb/dbSyncQueue.ts';
+import { createScopedSyncQueueStore, localDbSyncQueueStore } from '../localDb/dbSyncQueue.ts';
+import { RiderChangedError } from '../localDb/localDb.ts';
+import type { DbScope } from '../localDb/localDb.ts';
 import { hasSyncItemKey } from './offlineQueueStore.ts';
 import type { SyncQueueItem, SyncQueueStore } from './offlineQueueStore.ts';
 
@@ -34,8 +36,9 @@ export function computeRetryDelayMs(attempts: number): number {
 
 /**
  * The durable queue of work owed to the backend. Items leave only through a processing that
- * completes; a failed one waits with back-off, without a limit on attempts. Flushes take no lock:
- * they must run inside the single synchronisation run.
+ * completes; a failed one waits with back-off, without a limit on attempts. A change of rider
+ * ends the flush at once and leaves the item as it was. Flushes take no lock: they must run
+ * inside the single synchronisation run.
  */
 // The clock is read through `Date` at each call, not captured once, so faked clocks reach the page's queue.
 export function createOfflineQueue(store: SyncQueueStore, now: () => number = () => Date.now()): OfflineQueue {
@@ -55,6 +58,8 @@ export function createOfflineQueue(store: SyncQueueStore, now: () => number = ()
         await store.removeSyncItem(item.id);
         succeeded += 1;
       } catch (failure) {
+        // Not the item's failure: it waits, untouched, for its own rider's next run.
+        if (failure instanceof RiderChangedError) throw failure;
         const attempts = (item.attempts ?? 0) + 1;
         // A failing write-back ends the flush; the rest of the batch stays due.
         await store.updateSyncItem({
@@ -81,3 +86,8 @@ export function createOfflineQueue(store: SyncQueueStore, now: () => number = ()
 const localQueue = createOfflineQueue(localDbSyncQueueStore);
 
 export const { enqueue, getPending, getQueued, flush } = localQueue;
+
+/** The queue of one rider's database, for work that must never reach another rider's items. */
+export function offlineQueueFor(scope: DbScope): OfflineQueue {
+  return createOfflineQueue(createScopedSyncQueueStore(scope));
+}

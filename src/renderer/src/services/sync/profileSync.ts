@@ -3,7 +3,8 @@
 
 import { getSupabaseClient } from '../backend/supabase.ts';
 import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
-import { requireSyncWriteContext } from './syncContext.ts';
+import { requireSyncRider } from './syncContext.ts';
+import type { SyncRider } from './syncContext.ts';
 import type { UnitSystem, UserProfile } from './userStoreRecords.ts';
 import type { ProfileGender } from '../../../../shared/route/routeCatalogue.ts';
 
@@ -33,9 +34,9 @@ export interface FetchedProfile {
   username: string | null;
 }
 
-/** Writes the profile row; the username column is left to the server. */
-export async function pushProfile({ profile, onboardingComplete }: ProfilePush): Promise<void> {
-  const { client, user } = await requireSyncWriteContext();
+/** Writes the profile row of the rider (the one signed in when none is given); the username column is left to the server. */
+export async function pushProfile({ profile, onboardingComplete }: ProfilePush, rider?: SyncRider): Promise<void> {
+  const { client, user } = await requireSyncRider(rider);
   const { error } = await client.from('profiles').upsert(
     {
       id: user.id,

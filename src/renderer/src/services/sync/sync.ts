@@ -7,13 +7,14 @@ import { getUnsyncedActivities, getLifecycleUnsyncedActivities, markActivityUnsy
 import { getLifecycleUnsyncedRouteRides, getUnsyncedRouteRides } from '../localDb/dbRouteRides.ts';
 import { getUserWorkouts } from '../localDb/dbUserWorkouts.ts';
 import { flushLifecycleDelivery } from './lifecycle.ts';
-import { DEFAULT_QUEUED_LIMIT, enqueue, flush, getQueued } from './offlineQueue.ts';
+import { DEFAULT_QUEUED_LIMIT, enqueue, offlineQueueFor } from './offlineQueue.ts';
 import type { SyncQueueItem } from './offlineQueueStore.ts';
 import type { ProfilePush } from './profileSync.ts';
 import { runSingleFlightTask } from './syncSingleFlight.ts';
 import type { SingleFlightHandle } from './syncSingleFlight.ts';
-import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
 import { processQueueItem } from './syncQueueDispatch.ts';
+import { captureSyncRider, isRiderChange } from './syncContext.ts';
+import type { SyncRider } from './syncContext.ts';
 import { payloadId, SYNC_QUEUE_KINDS } from './syncQueueKinds.ts';
 
 /** Items looked at when reconciling, and items one flush takes up. */
@@ -73,36 +74,50 @@ function collectQueuedIds(items: readonly SyncQueueItem[]): QueuedIds {
  * Adds an item for every record that still owes the backend and has none. Items are
  * added one after another, so an activity's upload is queued before its milestone.
  */
-async function requeueOwedWork(): Promise<void> {
+async function requeueOwedWork({ db }: SyncRider): Promise<void> {
+  const { enqueue: enqueueOwn, getQueued } = offlineQueueFor(db);
   const queued = collectQueuedIds(await getQueued(SYNC_RUN_ITEM_LIMIT));
 
-  for (const activity of await getUnsyncedActivities()) {
-    if (!queued.activitySync.has(activity.id)) await enqueue(SYNC_QUEUE_KINDS.activitySync, { activityId: activity.id });
+  for (const activity of await getUnsyncedActivities(db)) {
+    if (!queued.activitySync.has(activity.id)) await enqueueOwn(SYNC_QUEUE_KINDS.activitySync, { activityId: activity.id });
   }
-  for (const ride of await getUnsyncedRouteRides()) {
-    if (!queued.routeRideSync.has(ride.id)) await enqueue(SYNC_QUEUE_KINDS.routeRideSync, { rideId: ride.id });
+  for (const ride of await getUnsyncedRouteRides(db)) {
+    if (!queued.routeRideSync.has(ride.id)) await enqueueOwn(SYNC_QUEUE_KINDS.routeRideSync, { rideId: ride.id });
   }
-  for (const activity of await getLifecycleUnsyncedActivities()) {
-    if (!queued.lifecycleActivity.has(activity.id)) await enqueue(SYNC_QUEUE_KINDS.lifecycleActivity, { activityId: activity.id });
+  for (const activity of await getLifecycleUnsyncedActivities(db)) {
+    if (!queued.lifecycleActivity.has(activity.id)) await enqueueOwn(SYNC_QUEUE_KINDS.lifecycleActivity, { activityId: activity.id });
   }
-  for (const ride of await getLifecycleUnsyncedRouteRides()) {
-    if (!queued.lifecycleRouteRide.has(ride.id)) await enqueue(SYNC_QUEUE_KINDS.lifecycleRouteRide, { rideId: ride.id });
+  for (const ride of await getLifecycleUnsyncedRouteRides(db)) {
+    if (!queued.lifecycleRouteRide.has(ride.id)) await enqueueOwn(SYNC_QUEUE_KINDS.lifecycleRouteRide, { rideId: ride.id });
   }
-  for (const workout of await getUserWorkouts({ includeDeleted: true })) {
+  for (const workout of await getUserWorkouts({ includeDeleted: true, scope: db })) {
     if (workout.syncStatus === 'synced' || queued.userWorkout.has(workout.id)) continue;
     const kind = workout.deletedAt ? SYNC_QUEUE_KINDS.userWorkoutDelete : SYNC_QUEUE_KINDS.userWorkoutUpsert;
-    await enqueue(kind, { workoutId: workout.id });
+    await enqueueOwn(kind, { workoutId: workout.id });
   }
 }
 
+/**
+ * One run for the rider signed in when it starts. Every read, write and request is that
+ * rider's; when another rider (or nobody) is signed in meanwhile, the run stops where it
+ * is and what it has not done stays queued in its rider's database for their next run.
+ */
 async function syncOfflineQueueInternal(): Promise<void> {
-  if (!(await requireAuthenticatedContext())) return;
+  const rider = await captureSyncRider();
+  if (!rider) return;
   if (!isPlatformOnline()) return;
-  await requeueOwedWork();
-  await flush(processQueueItem, SYNC_RUN_ITEM_LIMIT);
   try {
-    await flushLifecycleDelivery();
+    await requeueOwedWork(rider);
+    await offlineQueueFor(rider.db).flush((item) => processQueueItem(item, rider), SYNC_RUN_ITEM_LIMIT);
   } catch (error) {
+    if (!isRiderChange(error)) throw error;
+    console.warn('[Sync] Signed-in rider changed during the run; the rest waits for their next run.');
+    return;
+  }
+  try {
+    await flushLifecycleDelivery(rider);
+  } catch (error) {
+    if (isRiderChange(error)) return;
     console.warn('[Sync] Lifecycle delivery flush failed:', error);
   }
 }
@@ -157,6 +172,10 @@ export async function enqueueRouteCreatedLifecycleSync(routeId: string): Promise
 
 export async function enqueueRouteResubmittedLifecycleSync(routeId: string): Promise<void> {
   await enqueue(SYNC_QUEUE_KINDS.lifecycleRouteResubmitted, { routeId });
+}
+
+export async function enqueueStravaShareLifecycleSync(share: { brevonActivityId: string; stravaActivityId: number; sharedAt: string }): Promise<void> {
+  await enqueue(SYNC_QUEUE_KINDS.lifecycleStravaShare, { ...share });
 }
 
 /** Every activity not marked synced, oldest start first, whatever is already queued. */

@@ -7,6 +7,7 @@ import { createTestBackend } from '../../testing/testBackend.ts';
 import type { TestBackend } from '../../testing/testBackend.ts';
 import { createTestSupabaseClient } from '../../testing/testSupabaseClient.ts';
 import type { BrevonSupabaseClient } from '../backend/supabaseClientFactory.ts';
+import { setDbUserScope } from '../localDb/localDb.ts';
 
 const holder: { client: BrevonSupabaseClient | null } = { client: null };
 
@@ -22,12 +23,19 @@ export interface SyncTestBackend {
   user: User | null;
 }
 
-/** A fresh backend whose client becomes the page's client, signed in unless asked otherwise. */
+/**
+ * A fresh backend whose client becomes the page's client, signed in unless asked otherwise.
+ * A signed-in rider gets the local database bound to them as the auth store binds it (at
+ * once; the open completes with the first operation that needs it); signing out here leaves
+ * the binding as it was, so a test can meet a rider's records with nobody signed in.
+ */
 export function useSyncTestBackend(options: { signedIn?: boolean } = {}): SyncTestBackend {
   const backend = createTestBackend();
   const user = options.signedIn === false ? null : backend.auth.createUser({ id: '11111111-1111-4111-8111-111111111111' });
   const { client } = createTestSupabaseClient(backend, user ? { session: backend.auth.issueSession(user) } : {});
   holder.client = client;
+  // A failed open surfaces again at the first operation, which opens once more.
+  if (user) setDbUserScope(user.id).catch(() => undefined);
   return { backend, client, user };
 }
 

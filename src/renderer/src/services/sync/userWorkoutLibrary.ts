@@ -61,17 +61,20 @@ export function loadLocalUserWorkouts(): Promise<UserWorkout[]> {
 }
 
 /**
- * Saves a new or edited workout under a UUID. A workout with no live record in the store
+ * Saves a new or edited workout under a UUID, on the stored record's revision (the caller's
+ * copy counts only when nothing is stored). A workout with no live record in the store
  * (a new one, or one restored from its tombstone) counts against the library's limit.
  */
 export async function saveWorkoutToLibrary(workout: Workout, existing?: UserWorkout | null): Promise<UserWorkout> {
   const normalizedId = uuidOf(workout.id);
   const id = normalizedId ?? createUserWorkoutId();
   const stored = normalizedId ? await getUserWorkout(normalizedId) : undefined;
-  const previous = existing ?? stored ?? null;
+  const storedUnderOldId = workout.id !== id ? await getUserWorkout(workout.id) : undefined;
+  // The stored record knows the revision the backend last confirmed; the caller's copy may
+  // be older (taken before an upload), and basing the edit on it would split the workout.
+  const previous = stored ?? storedUnderOldId ?? existing ?? null;
 
   // Judged from the store, not the caller's copy: a restored tombstone is one more workout.
-  const storedUnderOldId = workout.id !== id ? await getUserWorkout(workout.id) : undefined;
   const isLive = (record: UserWorkout | undefined) => record !== undefined && !record.deletedAt;
   if (!isLive(stored) && !isLive(storedUnderOldId)) {
     const count = (await getUserWorkouts()).length;

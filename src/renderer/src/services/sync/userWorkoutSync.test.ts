@@ -116,6 +116,21 @@ describe('sending a saved workout', () => {
     expect(await getUserWorkout(WORKOUT_UUID)).toMatchObject({ syncStatus: 'synced', revision: 1, updatedAt: '2026-05-01T12:00:05.000Z', syncError: null });
   });
 
+  it('keeps one workout when an edit is saved with the copy from before its upload', async () => {
+    cloudLibrary();
+    const stale = await saveWorkoutToLibrary(workoutFixture({ name: 'Tempo' }));
+    await processUserWorkoutUpsert(WORKOUT_UUID);
+    expect(await getUserWorkout(WORKOUT_UUID)).toMatchObject({ revision: 1, syncStatus: 'synced' });
+
+    const edited = await saveWorkoutToLibrary(workoutFixture({ name: 'Tempo v2' }), stale);
+    await processUserWorkoutUpsert(WORKOUT_UUID);
+
+    expect((await getUserWorkouts()).map(({ id, name, revision }) => ({ id, name, revision }))).toEqual([
+      { id: WORKOUT_UUID, name: 'Tempo v2', revision: 2 },
+    ]);
+    expect(edited.revision).toBe(1);
+  });
+
   it('keeps the cloud version and turns the local edit into a copy on a conflict', async () => {
     const cloud = userWorkoutFixture({ name: 'Tempo', description: 'cloud edit' }, { revision: 3 });
     cloudLibrary([cloudRowOf(cloud)]);

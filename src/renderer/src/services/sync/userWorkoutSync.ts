@@ -8,9 +8,12 @@ import type { UserWorkoutCloudRow } from '../../../../shared/workouts/userWorkou
 import { createUserWorkoutId, isObsoleteVisualPreviewWorkout, isUserWorkoutId } from '../../../../shared/workouts/userWorkoutId.ts';
 import type { UserWorkout } from '../../../../shared/workouts/workout.ts';
 import { getUserWorkout, getUserWorkouts, removeUserWorkout, saveUserWorkout } from '../localDb/dbUserWorkouts.ts';
-import { enqueue } from './offlineQueue.ts';
+import { offlineQueueFor } from './offlineQueue.ts';
 import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
 import type { AuthenticatedContext } from '../backend/supabaseAuthContext.ts';
+import { captureDbScope, isDbScopeCurrent, RiderChangedError } from '../localDb/localDb.ts';
+import { captureSyncRider, confirmSyncRider, isRiderChange } from './syncContext.ts';
+import type { SyncRider } from './syncContext.ts';
 import { repairUserWorkoutRecord, USER_WORKOUT_UPSERT_QUEUE_TYPE } from './userWorkoutLibrary.ts';
 
 export const SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE = 'Sign in before syncing workouts.';
@@ -45,10 +48,15 @@ export function localCopyName(name: string): string {
   return `${name.slice(0, LOCAL_COPY_NAME_LENGTH)}${LOCAL_COPY_SUFFIX}`;
 }
 
-async function requireWorkoutSyncContext(): Promise<AuthenticatedContext> {
-  const context = await requireAuthenticatedContext();
-  if (!context) throw new Error(SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE);
-  return context;
+/** The given rider once confirmed, else the rider signed in now. */
+async function requireWorkoutSyncRider(rider?: SyncRider): Promise<SyncRider> {
+  if (rider) {
+    await confirmSyncRider(rider);
+    return rider;
+  }
+  const captured = await captureSyncRider();
+  if (!captured) throw new Error(SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE);
+  return captured;
 }
 
 async function readCloudLibrary({ client, user }: AuthenticatedContext): Promise<UserWorkout[]> {
@@ -77,7 +85,9 @@ export async function fetchCloudUserWorkouts(): Promise<UserWorkout[]> {
   return readCloudLibrary(context);
 }
 
-async function readCloudRow({ client, user }: AuthenticatedContext, id: string): Promise<UserWorkoutCloudRow | null> {
+async function readCloudRow(rider: SyncRider, id: string): Promise<UserWorkoutCloudRow | null> {
+  await confirmSyncRider(rider);
+  const { client, user } = rider;
   const { data, error } = await client
     .from('user_workouts')
     .select(CLOUD_COLUMNS)
@@ -99,9 +109,10 @@ function readSyncedRow(row: UserWorkoutCloudRow): UserWorkout | null {
 }
 
 /** The cloud keeps the id; the local edit lives on as a new workout with its own upload. */
-async function resolveUpsertConflict(context: AuthenticatedContext, syncing: UserWorkout): Promise<void> {
+async function resolveUpsertConflict(rider: SyncRider, syncing: UserWorkout): Promise<void> {
   // Read before anything local changes: a failed read leaves the edit where it was.
-  const row = await readCloudRow(context, syncing.id);
+  const row = await readCloudRow(rider, syncing.id);
+  const { db } = rider;
   const now = new Date().toISOString();
   const copy = toUserWorkout({ ...syncing, id: createUserWorkoutId(), name: localCopyName(syncing.name) }, Date.parse(now), {
     createdAt: now,
@@ -113,59 +124,63 @@ async function resolveUpsertConflict(context: AuthenticatedContext, syncing: Use
     deletedAt: null,
   });
   const cloud = row ? readSyncedRow(row) : null;
-  await saveUserWorkout(copy);
-  if (cloud) await saveUserWorkout(cloud);
-  else await removeUserWorkout(syncing.id);
-  await enqueue(USER_WORKOUT_UPSERT_QUEUE_TYPE, { workoutId: copy.id });
+  await saveUserWorkout(copy, db);
+  if (cloud) await saveUserWorkout(cloud, db);
+  else await removeUserWorkout(syncing.id, db);
+  await offlineQueueFor(db).enqueue(USER_WORKOUT_UPSERT_QUEUE_TYPE, { workoutId: copy.id });
 }
 
-async function sendDelete(context: AuthenticatedContext, tombstone: UserWorkout): Promise<void> {
-  const { error } = await context.client.rpc('delete_user_workout', {
+async function sendDelete(rider: SyncRider, tombstone: UserWorkout): Promise<void> {
+  const { db } = rider;
+  await confirmSyncRider(rider);
+  const { error } = await rider.client.rpc('delete_user_workout', {
     p_id: tombstone.id,
     p_expected_revision: tombstone.revision,
   });
   if (error && isWorkoutRevisionConflict(error)) {
     // A newer edit made elsewhere wins over the offline delete.
-    const row = await readCloudRow(context, tombstone.id);
+    const row = await readCloudRow(rider, tombstone.id);
     const cloud = row ? readSyncedRow(row) : null;
-    if (cloud) await saveUserWorkout(cloud);
-    else await removeUserWorkout(tombstone.id);
+    if (cloud) await saveUserWorkout(cloud, db);
+    else await removeUserWorkout(tombstone.id, db);
     return;
   }
   if (error) {
-    await saveUserWorkout({ ...tombstone, syncStatus: 'failed', syncError: messageOf(error) });
+    await saveUserWorkout({ ...tombstone, syncStatus: 'failed', syncError: messageOf(error) }, db);
     throw error;
   }
   // Restored while the call was under way: the workout stays.
-  const current = await getUserWorkout(tombstone.id);
-  if (current?.deletedAt) await removeUserWorkout(tombstone.id);
+  const current = await getUserWorkout(tombstone.id, db);
+  if (current?.deletedAt) await removeUserWorkout(tombstone.id, db);
 }
 
 /** Queue processor of `user_workout_upsert`; throwing keeps the item for a retry. */
-export async function processUserWorkoutUpsert(workoutId: string): Promise<void> {
-  const context = await requireWorkoutSyncContext();
-  const record = await getUserWorkout(workoutId);
+export async function processUserWorkoutUpsert(workoutId: string, rider?: SyncRider): Promise<void> {
+  const own = await requireWorkoutSyncRider(rider);
+  const { db } = own;
+  const record = await getUserWorkout(workoutId, db);
   if (!record) return;
   if (isObsoleteVisualPreviewWorkout(record)) {
-    await removeUserWorkout(record.id);
+    await removeUserWorkout(record.id, db);
     return;
   }
   if (!isUserWorkoutId(record.id)) {
     const copy = repairUserWorkoutRecord(record, Date.now());
-    await saveUserWorkout(copy);
-    await removeUserWorkout(record.id);
-    await enqueue(USER_WORKOUT_UPSERT_QUEUE_TYPE, { workoutId: copy.id });
+    await saveUserWorkout(copy, db);
+    await removeUserWorkout(record.id, db);
+    await offlineQueueFor(db).enqueue(USER_WORKOUT_UPSERT_QUEUE_TYPE, { workoutId: copy.id });
     return;
   }
   if (record.deletedAt) {
-    await sendDelete(context, record);
+    await sendDelete(own, record);
     return;
   }
 
   const syncing: UserWorkout = { ...record, syncStatus: 'syncing', syncError: null };
-  await saveUserWorkout(syncing);
+  await saveUserWorkout(syncing, db);
   const row = serializeUserWorkout(syncing);
-  const { data, error } = await context.client.rpc('upsert_user_workout', {
+  await confirmSyncRider(own);
+  const { data, error } = await own.client.rpc('upsert_user_workout', {
     p_id: row.id,
     p_name: row.name,
     p_description: row.description,
@@ -179,40 +194,40 @@ export async function processUserWorkoutUpsert(workoutId: string): Promise<void>
     p_expected_revision: syncing.revision,
   });
   if (error && isWorkoutRevisionConflict(error)) {
-    await resolveUpsertConflict(context, syncing);
+    await resolveUpsertConflict(own, syncing);
     return;
   }
   if (error) {
-    await saveUserWorkout({ ...syncing, syncStatus: 'failed', syncError: messageOf(error) });
+    await saveUserWorkout({ ...syncing, syncStatus: 'failed', syncError: messageOf(error) }, db);
     throw error;
   }
   const saved: unknown = Array.isArray(data) ? data[0] : data;
   if (saved === undefined || saved === null) {
-    await saveUserWorkout({ ...syncing, syncStatus: 'failed', syncError: MISSING_SAVED_WORKOUT_MESSAGE });
+    await saveUserWorkout({ ...syncing, syncStatus: 'failed', syncError: MISSING_SAVED_WORKOUT_MESSAGE }, db);
     throw new Error(MISSING_SAVED_WORKOUT_MESSAGE);
   }
   // An unreadable answer throws here and leaves the record "syncing" for the retry.
   const synced = parseUserWorkoutCloudRow(saved, Date.now());
-  const current = await getUserWorkout(workoutId);
+  const current = await getUserWorkout(workoutId, db);
   if (current && current.updatedAt !== syncing.updatedAt) {
     // Changed again while the call was under way: that change stays pending, on the new revision.
-    await saveUserWorkout({ ...current, revision: synced.revision });
+    await saveUserWorkout({ ...current, revision: synced.revision }, db);
     return;
   }
-  await saveUserWorkout(synced);
+  await saveUserWorkout(synced, db);
 }
 
 /** Queue processor of `user_workout_delete`; a delete overtaken by a later save does nothing. */
-export async function processUserWorkoutDelete(workoutId: string): Promise<void> {
-  const context = await requireWorkoutSyncContext();
-  const record = await getUserWorkout(workoutId);
+export async function processUserWorkoutDelete(workoutId: string, rider?: SyncRider): Promise<void> {
+  const own = await requireWorkoutSyncRider(rider);
+  const record = await getUserWorkout(workoutId, own.db);
   if (!isUserWorkoutId(workoutId)) {
     // Never reached the backend.
-    await removeUserWorkout(workoutId);
+    await removeUserWorkout(workoutId, own.db);
     return;
   }
   if (!record?.deletedAt) return;
-  await sendDelete(context, record);
+  await sendDelete(own, record);
 }
 
 function sameState(a: UserWorkout | undefined, b: UserWorkout | undefined): boolean {
@@ -227,15 +242,22 @@ function isPending(record: UserWorkout): boolean {
 /**
  * The library with the cloud's changes: new and changed cloud workouts replace synced local
  * ones, synced ones gone from the cloud are removed, pending local changes stay. Without a
- * signed-in rider, or when the backend fails, the local library stays as it is.
+ * signed-in rider, or when the backend fails, the local library stays as it is. The library
+ * belongs to the rider it started for: after a change of rider it fails with
+ * `RiderChangedError` and changes nothing more.
  */
 export async function fetchAndMergeUserWorkouts(): Promise<UserWorkout[]> {
-  const local = await getUserWorkouts({ includeDeleted: true });
+  const scope = captureDbScope();
+  const local = await getUserWorkouts({ includeDeleted: true, scope });
   const localLibrary = () => sortUserWorkouts(local.filter((record) => !record.deletedAt));
-  const context = await requireAuthenticatedContext();
-  if (!context) return localLibrary();
+  const rider = await captureSyncRider();
+  if (!rider) {
+    if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
+    return localLibrary();
+  }
+  if (rider.db.name !== scope.name) throw new RiderChangedError();
   try {
-    const cloud = await readCloudLibrary(context);
+    const cloud = await readCloudLibrary(rider);
     const localById = new Map(local.map((record) => [record.id, record]));
     const cloudIds = new Set(cloud.map((record) => record.id));
     // Each write first checks that the record is still the one read before the backend
@@ -243,14 +265,15 @@ export async function fetchAndMergeUserWorkouts(): Promise<UserWorkout[]> {
     for (const workout of cloud) {
       const mine = localById.get(workout.id);
       if (mine && isPending(mine)) continue;
-      if (sameState(await getUserWorkout(workout.id), mine)) await saveUserWorkout(workout);
+      if (sameState(await getUserWorkout(workout.id, scope), mine)) await saveUserWorkout(workout, scope);
     }
     for (const mine of local) {
       if (mine.syncStatus !== 'synced' || cloudIds.has(mine.id)) continue;
-      if (sameState(await getUserWorkout(mine.id), mine)) await removeUserWorkout(mine.id);
+      if (sameState(await getUserWorkout(mine.id, scope), mine)) await removeUserWorkout(mine.id, scope);
     }
-    return await getUserWorkouts();
+    return await getUserWorkouts({ scope });
   } catch (error) {
+    if (isRiderChange(error)) throw error;
     console.warn('[Sync] Failed to fetch cloud workouts, using local library:', error);
     return localLibrary();
   }

@@ -10,11 +10,12 @@ import {
   GPX_NOT_A_GPX_DOCUMENT_ERROR,
   GPX_PARSE_ERROR,
   GPX_UNSUPPORTED_VERSION_ERROR,
+  gpxInvalidCoordinateMessage,
   MAX_GPX_FILE_BYTES,
   parseImportedRouteFromGpxFile,
   parseImportedRouteFromGpxText,
 } from './adminRouteGpxImport.ts';
-import { haversineDistanceM, MISSING_ELEVATION_ERROR } from '../routes/routeProfileImport.ts';
+import { haversineDistanceM, MAX_ROUTE_DISTANCE_M, MISSING_ELEVATION_ERROR, routeTooLongMessage } from '../routes/routeProfileImport.ts';
 
 const fixture = (name: string): string => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
 
@@ -135,9 +136,59 @@ describe('tracks and routes', () => {
     expect(middle?.elevationRawMeters).toBeCloseTo(15, 0);
   });
 
-  it('drops a point whose coordinate is not a number', () => {
-    const route = parseImportedRouteFromGpxText(gpx(trackXml([[0, 0, '10'], [Number.NaN, 5, '99'], [0, 0.01, '10']])));
-    expect(route.distance_m).toBeCloseTo(1111.95, 2);
+});
+
+describe('coordinates', () => {
+  const pointWith = (attributes: string): string =>
+    gpx(`<trk><trkseg>${pointXml('trkpt', [0, 0, '10'])}<trkpt ${attributes}><ele>10</ele></trkpt>${pointXml('trkpt', [0, 0.01, '10'])}</trkseg></trk>`);
+
+  it.each([
+    { name: 'a latitude above 90', attributes: 'lat="90.0001" lon="0"', message: gpxInvalidCoordinateMessage(2, 'latitude', '90.0001') },
+    { name: 'a latitude below -90', attributes: 'lat="-90.0001" lon="0"', message: gpxInvalidCoordinateMessage(2, 'latitude', '-90.0001') },
+    { name: 'a longitude above 180', attributes: 'lat="0" lon="180.0001"', message: gpxInvalidCoordinateMessage(2, 'longitude', '180.0001') },
+    { name: 'a latitude that is no number', attributes: 'lat="abc" lon="0"', message: gpxInvalidCoordinateMessage(2, 'latitude', 'abc') },
+    { name: 'an empty longitude', attributes: 'lat="0" lon=""', message: gpxInvalidCoordinateMessage(2, 'longitude', '') },
+    { name: 'a latitude of NaN', attributes: 'lat="NaN" lon="5"', message: gpxInvalidCoordinateMessage(2, 'latitude', 'NaN') },
+    { name: 'no latitude', attributes: 'lon="0"', message: gpxInvalidCoordinateMessage(2, 'latitude', null) },
+  ])('refuses a track point with $name', ({ attributes, message }) => {
+    expect(() => parseImportedRouteFromGpxText(pointWith(attributes))).toThrow(message);
+  });
+
+  it('words the refusal for the rider', () => {
+    expect(gpxInvalidCoordinateMessage(2, 'latitude', '90.0001')).toBe(
+      'Point 2 of the GPX file has latitude "90.0001", which is not a number from -90 to 90.',
+    );
+    expect(gpxInvalidCoordinateMessage(7, 'longitude', null)).toBe('Point 7 of the GPX file has no longitude.');
+  });
+
+  it('refuses the few hundred bytes that once became a route of 25,798 km', () => {
+    const text = gpx(trackXml([[46.001, 7.0, '500'], [46.0005, 7.001, '510']]).replace('lat="46.0005"', 'lat="460010"'));
+    expect(text.length).toBeLessThan(600);
+    expect(() => parseImportedRouteFromGpxText(text)).toThrow(gpxInvalidCoordinateMessage(2, 'latitude', '460010'));
+  });
+
+  it.each([
+    { edge: 'the north pole', points: [[90, 0, '10'], [89.99, 0, '10']] as Point[] },
+    { edge: 'the south pole', points: [[-90, 0, '10'], [-89.99, 0, '10']] as Point[] },
+    { edge: 'longitude 180', points: [[0, 179.99, '10'], [0, 180, '10']] as Point[] },
+    { edge: 'longitude -180, across the antimeridian', points: [[0, 179.995, '10'], [0, -180, '10']] as Point[] },
+  ])('imports a track that reaches $edge', ({ points }) => {
+    const route = parseImportedRouteFromGpxText(gpx(trackXml(points)));
+    expect(isValidRouteProfile(route.processed_profile)).toBe(true);
+    expect(route.distance_m).toBeGreaterThan(500);
+    expect(route.distance_m).toBeLessThan(1200);
+  });
+
+  it('only judges the points of the kind it imports: a broken route beside a usable track is not read', () => {
+    const text = gpx(trackXml(flatTrack) + '<rte><rtept lat="999" lon="0"/><rtept lat="0" lon="0"/></rte>');
+    expect(parseImportedRouteFromGpxText(text).distance_m).toBeCloseTo(1111.95, 2);
+  });
+
+  it('refuses a route longer than the limit, saying how long it is', () => {
+    const text = gpx(trackXml([[0, 0, '10'], [0, 7.2, '10'], [0, 14.4, '10']]));
+    expect(MAX_ROUTE_DISTANCE_M).toBe(1_600_000);
+    expect(() => parseImportedRouteFromGpxText(text)).toThrow('The route is 1,601 km long; a route can be at most 1,600 km.');
+    expect(routeTooLongMessage(25_798_000)).toBe('The route is 25,798 km long; a route can be at most 1,600 km.');
   });
 });
 

@@ -35,6 +35,19 @@ export const MISSING_ELEVATION_ERROR = 'GPX track is missing usable elevation da
 export const UNMEASURABLE_DISTANCE_ERROR = 'GPX track must cover a measurable distance.';
 export const INVALID_PROCESSED_PROFILE_ERROR = 'Processed route profile is invalid.';
 
+/**
+ * The longest route an import accepts: above the longest rides riders really do in one
+ * go (the 1,200 km brevets, London–Edinburgh–London's 1,540 km), far below what a file
+ * of wild coordinates measures. Longer tracks are refused before they are resampled.
+ */
+export const MAX_ROUTE_DISTANCE_M = 1_600_000;
+export const MAX_ROUTE_DISTANCE_KM = MAX_ROUTE_DISTANCE_M / 1000;
+
+export function routeTooLongMessage(distanceM: number): string {
+  const km = Math.round(distanceM / 1000).toLocaleString('en-US');
+  return `The route is ${km} km long; a route can be at most ${MAX_ROUTE_DISTANCE_KM.toLocaleString('en-US')} km.`;
+}
+
 export interface RawTrackPoint {
   lat: number;
   lon: number;
@@ -130,12 +143,12 @@ export function normalizeTrackPoints(points: readonly RawTrackPoint[]): Normaliz
     }
   }
 
-  return retained.map((point, index) => ({
-    lat: point.lat,
-    lon: point.lon,
-    ele: filled[index] as number,
-    distance_m: point.distance_m,
-  }));
+  // The retained points are this call's own: filled in place rather than copied, since a
+  // long recording has hundreds of thousands of them.
+  retained.forEach((point, index) => {
+    point.ele = filled[index] as number;
+  });
+  return retained as NormalizedTrackPoint[];
 }
 
 /**
@@ -160,42 +173,61 @@ export function buildSampleDistances(totalDistanceM: number, spacingM: number): 
   return distances;
 }
 
+/** Evenly spaced samples as parallel series, so a long route costs no object per sample. */
+interface ResampledSeries {
+  distances: number[];
+  lats: Float64Array;
+  lons: Float64Array;
+  eles: Float64Array;
+}
+
+function resampleSeries(points: readonly NormalizedTrackPoint[], spacingM: number): ResampledSeries {
+  const total = points[points.length - 1]?.distance_m;
+  if (total === undefined || !(total > 0)) throw new Error(UNMEASURABLE_DISTANCE_ERROR);
+
+  const distances = buildSampleDistances(total, spacingM);
+  const lats = new Float64Array(distances.length);
+  const lons = new Float64Array(distances.length);
+  const eles = new Float64Array(distances.length);
+  let cursor = 1;
+  for (let sample = 0; sample < distances.length; sample += 1) {
+    const target = distances[sample] as number;
+    while (cursor < points.length - 1 && (points[cursor] as NormalizedTrackPoint).distance_m < target) cursor += 1;
+    const before = points[cursor - 1] as NormalizedTrackPoint;
+    const after = points[cursor] as NormalizedTrackPoint;
+    if (target <= before.distance_m || after.distance_m === before.distance_m) {
+      lats[sample] = before.lat;
+      lons[sample] = before.lon;
+      eles[sample] = before.ele;
+      continue;
+    }
+    lats[sample] = interpolateLinear(before.lat, after.lat, before.distance_m, after.distance_m, target);
+    lons[sample] = interpolateLinear(before.lon, after.lon, before.distance_m, after.distance_m, target);
+    eles[sample] = interpolateLinear(before.ele, after.ele, before.distance_m, after.distance_m, target);
+  }
+  return { distances, lats, lons, eles };
+}
+
 /** Evenly spaced samples, interpolated linearly (in degrees) between the bracketing points. */
 export function resampleTrackPoints(
   points: readonly NormalizedTrackPoint[],
   spacingM: number = DEFAULT_ROUTE_PROFILE_CONFIG.resampleSpacingMeters,
 ): ResampledTrackPoint[] {
-  const total = points[points.length - 1]?.distance_m;
-  if (total === undefined || !(total > 0)) throw new Error(UNMEASURABLE_DISTANCE_ERROR);
-
-  const samples: ResampledTrackPoint[] = [];
-  let cursor = 1;
-  for (const target of buildSampleDistances(total, spacingM)) {
-    while (cursor < points.length - 1 && (points[cursor] as NormalizedTrackPoint).distance_m < target) cursor += 1;
-    const before = points[cursor - 1] as NormalizedTrackPoint;
-    const after = points[cursor] as NormalizedTrackPoint;
-    if (target <= before.distance_m || after.distance_m === before.distance_m) {
-      samples.push({ lat: before.lat, lon: before.lon, ele: before.ele, distance_m: target });
-      continue;
-    }
-    const at = (from: number, to: number): number =>
-      interpolateLinear(from, to, before.distance_m, after.distance_m, target);
-    samples.push({
-      lat: at(before.lat, after.lat),
-      lon: at(before.lon, after.lon),
-      ele: at(before.ele, after.ele),
-      distance_m: target,
-    });
-  }
-  return samples;
+  const { distances, lats, lons, eles } = resampleSeries(points, spacingM);
+  return distances.map((distance_m, sample) => ({
+    lat: lats[sample] as number,
+    lon: lons[sample] as number,
+    ele: eles[sample] as number,
+    distance_m,
+  }));
 }
 
 /** One segment, processed by itself: nothing reaches across a segment boundary. */
 export function computeImportedRouteSegment(points: readonly NormalizedTrackPoint[]): ImportedRouteSegmentComputation {
   const config = DEFAULT_ROUTE_PROFILE_CONFIG;
-  const samples = resampleTrackPoints(points, config.resampleSpacingMeters);
-  const distances = Float32Array.from(samples, (sample) => sample.distance_m);
-  const elevations = Float32Array.from(samples, (sample) => sample.ele);
+  const samples = resampleSeries(points, config.resampleSpacingMeters);
+  const distances = Float32Array.from(samples.distances);
+  const elevations = Float32Array.from(samples.eles);
   const raw = cleanElevations(distances, elevations);
   const smoothed = smoothElevations(distances, raw, config.elevationSmoothingWindowRadiusMeters);
   const gradients = computeGradientProfile(
@@ -209,15 +241,20 @@ export function computeImportedRouteSegment(points: readonly NormalizedTrackPoin
   let maxGradientPct = 0;
   for (const gradient of gradients) if (gradient > maxGradientPct) maxGradientPct = gradient;
 
-  return {
-    points: samples.map((sample, index) => ({
+  const processed = new Array<ProcessedRoutePoint>(distances.length);
+  for (let index = 0; index < distances.length; index += 1) {
+    processed[index] = {
       distanceMeters: distances[index] as number,
-      latitude: sample.lat,
-      longitude: sample.lon,
+      latitude: samples.lats[index] as number,
+      longitude: samples.lons[index] as number,
       elevationRawMeters: raw[index] as number,
       elevationSmoothedMeters: smoothed[index] as number,
       gradientPercent: gradients[index] as number,
-    })),
+    };
+  }
+
+  return {
+    points: processed,
     distanceM: distances[distances.length - 1] as number,
     elevationGainM: totals.ascentM,
     elevationLossM: totals.descentM,
@@ -299,6 +336,9 @@ export function buildProcessedRouteProfile(
 export function buildImportedRouteFromNormalizedSegments(
   segments: readonly (readonly NormalizedTrackPoint[])[],
 ): ImportedRouteData {
+  // Checked before any resampling, whose cost grows with the length.
+  const totalM = segments.reduce((sum, segment) => sum + (segment[segment.length - 1]?.distance_m ?? 0), 0);
+  if (!(totalM <= MAX_ROUTE_DISTANCE_M)) throw new Error(routeTooLongMessage(totalM));
   const points: ProcessedRoutePoint[] = [];
   const totals: ProcessedRouteTotals = {
     ascentM: 0,
@@ -310,8 +350,12 @@ export function buildImportedRouteFromNormalizedSegments(
   let offsetM = 0;
   segments.forEach((segment, segmentIndex) => {
     const computed = computeImportedRouteSegment(segment);
-    const contributed = segmentIndex === 0 ? computed.points : computed.points.slice(1);
-    for (const point of contributed) points.push({ ...point, distanceMeters: point.distanceMeters + offsetM });
+    // The segment's points are fresh: moved onto the route's distance in place.
+    for (let index = segmentIndex === 0 ? 0 : 1; index < computed.points.length; index += 1) {
+      const point = computed.points[index] as ProcessedRoutePoint;
+      point.distanceMeters += offsetM;
+      points.push(point);
+    }
     offsetM += computed.distanceM;
     totals.ascentM += computed.elevationGainM;
     totals.descentM += computed.elevationLossM;

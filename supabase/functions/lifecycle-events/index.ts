@@ -1,0 +1,6 @@
+// Entry point on the edge runtime: the handler with the platform's environment, console and clock.
+
+import { consoleLogger } from '../_shared/functionLogger.ts';
+import { handler } from './handler.ts';
+
+Deno.serve((req) => handler(req, { env: (name) => Deno.env.get(name), log: consoleLogger, now: () => new Date() }));
