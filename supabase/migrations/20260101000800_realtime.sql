@@ -1,4 +1,4 @@
--- The companion link's private channel "companion:<user id>" (piece 06): only sessions of
+-- The companion link's private channel "companion:<user id>": only sessions of
 -- the user whose id the channel name carries may receive or send on it.
 
 -- Row-level security is already on for realtime.messages (hosted Supabase and the bootstrap);

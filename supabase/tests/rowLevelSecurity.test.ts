@@ -269,9 +269,11 @@ describe("the companion link's private channel", () => {
     }
   }
 
-  it("admits a rider to their own channel only", async () => {
-    const send = `insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true) returning id`;
-    const receive = `select id from realtime.messages where topic = $1`;
+  // The realtime service asks these questions before a client may listen (select) or send and
+  // track (insert), for broadcast and presence alike.
+  it.each(['broadcast', 'presence'])("admits a rider to their own channel only, for %s", async (extension) => {
+    const send = `insert into realtime.messages (topic, extension, private) values ($1, '${extension}', true) returning id`;
+    const receive = `select id from realtime.messages where topic = $1 and extension = '${extension}'`;
     expect((await onChannel(riderB, `companion:${riderB.id}`, send)).code).toBeNull();
     expect((await onChannel(riderB, `companion:${riderB.id}`, receive)).rows).toHaveLength(1);
     expect((await onChannel(riderA, `companion:${riderB.id}`, send)).code).toBe('42501');

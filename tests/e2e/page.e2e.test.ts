@@ -165,7 +165,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     expect(origins(scripts)).toEqual([address.origin]);
     await screenshot(page, 'welcome');
     await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('button', { name: 'New to Brevon Create an account' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.context().close();
   });
 

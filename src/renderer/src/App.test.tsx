@@ -15,6 +15,7 @@ import { useAuthStore } from './store/authStore.ts';
 import { useDeviceStore } from './store/deviceStore.ts';
 import { useNotificationStore } from './store/notificationStore.ts';
 import { useRouteRideStore } from './store/routeRideStore.ts';
+import { useRouteStore } from './store/routeStore.ts';
 
 const RIDER = { id: 'rider-1', email: 'rider@example.com' } as User;
 const PROFILE: UserProfile = { gender: 'female', age: 34, weight: 60, height: 168, ftp: 230, units: 'metric' };
@@ -99,6 +100,7 @@ beforeEach(() => {
   useActivityStore.setState({ loadActivities: vi.fn(async () => undefined) });
   useNotificationStore.setState({ startPolling: vi.fn(), stopPolling: vi.fn(), reset: vi.fn() });
   useRouteRideStore.setState({ initializeIpc: vi.fn(), hydrateCurrentState: vi.fn(async () => undefined) });
+  useRouteStore.setState({ loadRoutes: vi.fn(async () => undefined) });
   useDeviceStore.setState({ powerSource: { status: 'disconnected', device: null } });
 });
 
@@ -225,18 +227,18 @@ describe('screen switch', () => {
     expect(bridge.setWindowMode).toHaveBeenLastCalledWith('app');
     act(() => useAppStore.setState({ activeSession: { kind: 'workout', workout: null } }));
     await advance(0);
-    expect(screen.getByRole('heading', { name: 'Workout bar' })).toBeTruthy();
+    expect(screen.getByRole('main', { name: 'Workout bar' })).toBeTruthy();
     expect(bridge.setWindowMode).toHaveBeenLastCalledWith('workoutBar');
     expect(services.enterAnalyticsScreen).toHaveBeenLastCalledWith('activeRide', null);
     act(() => useAppStore.setState({ activeSession: null }));
     await advance(0);
     expect(bridge.setWindowMode).toHaveBeenLastCalledWith('app');
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Home sections' })).toBeTruthy();
   });
 
   it('renders the sign-in screen for a route it does not know', () => {
     render(renderScreen('nowhere', false));
-    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'New to Brevon Create an account' })).toBeTruthy();
   });
 
   it('mounts the device connection dialog on every screen but sign-in and the route ride', () => {

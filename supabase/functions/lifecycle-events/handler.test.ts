@@ -82,3 +82,13 @@ Deno.test('a backend error answers 500 and logs its own text', async () => {
     assert.deepEqual([line?.line, line?.details], ['[lifecycle-events] request failed:', 'record_lifecycle_ride: Invalid input syntax']);
   });
 });
+
+Deno.test('the preflight is empty and names the dispatcher header; other methods are refused', async () => {
+  await withHarness(async (harness) => {
+    const preflight = await handler(new Request(URL, { method: 'OPTIONS' }), harness.deps);
+    assert.deepEqual([preflight.status, await preflight.text()], [204, '']);
+    assert.equal(preflight.headers.get('Access-Control-Allow-Headers'), 'authorization, x-client-info, apikey, content-type, x-lifecycle-dispatch-secret');
+    assert.equal(preflight.headers.get('Access-Control-Max-Age'), '86400');
+    assert.deepEqual(await call(harness, new Request(URL, { method: 'GET' })), { status: 405, body: { error: 'Method not allowed' } });
+  });
+});

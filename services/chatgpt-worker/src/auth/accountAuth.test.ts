@@ -6,8 +6,12 @@ import { HandoffGrantStore } from '../drafts/handoffGrantStore.ts';
 import type { ServiceConfig } from '../config/serviceConfig.ts';
 import { TEST_ORIGIN, connectTestClient, testKey } from '../testing/mcpTestClient.ts';
 import { createWorkoutServer } from '../tools/workoutServer.ts';
+import { recordingLimit } from '../testing/serviceEnv.ts';
+import { callTool } from '../testing/toolCalls.ts';
 import { authenticate } from './authenticate.ts';
+import type { AuthContext } from './authenticate.ts';
 import { bearerFromHeaders } from './bearer.ts';
+import type { HeaderSource } from './bearer.ts';
 import { validateTokenClaims } from './tokenClaims.ts';
 
 const NOW = 1_800_000_000;
@@ -142,6 +146,29 @@ describe('authenticate', () => {
       });
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('the account budget', () => {
+  it('counts account-tool calls on the verified user id only, and refuses over it', async () => {
+    const { keys, refused, facility } = recordingLimit();
+    const verified = async (headers: HeaderSource): Promise<AuthContext | undefined> =>
+      bearerFromHeaders(headers) === 'verified.rider.token' ? ({ token: 'verified.rider.token', user: { id: SUB, email: null } } as unknown as AuthContext) : undefined;
+    const connectAs = (bearer: string) =>
+      connectTestClient(() => createWorkoutServer(new DraftStore(testKey()), new HandoffGrantStore(testKey()), TEST_ORIGIN, CONFIG, verified, facility), bearer);
+
+    const forged = await connectAs('forged.sub.token');
+    const rider = await connectAs('verified.rider.token');
+    try {
+      expect((await callTool(forged.client, 'get_account')).result._meta?.['mcp/www_authenticate']).toHaveLength(1);
+      expect(keys).toEqual([]);
+      expect((await callTool(rider.client, 'get_account')).value).toEqual({ userId: SUB, email: null });
+      refused.add(`user:${SUB}`);
+      expect((await callTool(rider.client, 'get_account')).error).toEqual({ code: 'rate_limited', message: 'Too many requests. Please try again shortly.' });
+      expect(keys).toEqual([`user:${SUB}`, `user:${SUB}`]);
+    } finally {
+      await Promise.all([forged.close(), rider.close()]);
     }
   });
 });

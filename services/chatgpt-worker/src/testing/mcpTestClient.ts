@@ -24,9 +24,11 @@ export interface TestService {
 /** A connected client; each request builds its server with `buildServer` (default: real stores on one key). */
 export async function connectTestClient(
   buildServer: () => McpServer = () => createWorkoutServer(new DraftStore(testKey()), new HandoffGrantStore(testKey()), TEST_ORIGIN),
+  bearer?: string,
 ): Promise<TestService> {
   const transport = new StreamableHTTPClientTransport(new URL(`${TEST_ORIGIN}/mcp`), {
     fetch: (url, init) => serveMcpRequest(new Request(url, init), buildServer()),
+    requestInit: bearer ? { headers: { Authorization: `Bearer ${bearer}` } } : {},
   });
   const client = new Client({ name: 'brevon-tests', version: '1.0.0' });
   await client.connect(transport);

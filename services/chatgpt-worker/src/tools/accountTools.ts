@@ -57,7 +57,8 @@ export function registerAccountTools(server: McpServer, context: WorkoutToolCont
       _meta: meta,
     },
     (extra) =>
-      withAccount(extra, async ({ user }) => success({ userId: user.id, email: user.email ?? null })),
+      // The backend answers an empty text for an account without an address.
+      withAccount(extra, async ({ user }) => success({ userId: user.id, email: user.email ? user.email : null })),
   );
 
   server.registerTool(

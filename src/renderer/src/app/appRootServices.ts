@@ -5,6 +5,7 @@
 import type { BrevonAPI } from '../../../preload/brevonApi.ts';
 import { enterAnalyticsScreen, initializeAnalytics, syncAnalyticsProfile, trackDeviceConnected } from '../services/analytics/analytics.ts';
 import { readBrevonBridge } from '../services/backend/bridgeAccess.ts';
+import { refreshIntervalsWorkoutsIfDue } from '../services/integrations/intervals.ts';
 import { fetchCompletedWorkouts } from '../services/sync/completedWorkoutsSync.ts';
 import { fetchProfile } from '../services/sync/profileSync.ts';
 import { syncOfflineQueue } from '../services/sync/sync.ts';
@@ -32,8 +33,7 @@ const PAGE_SERVICES: AppRootServices = {
   fetchCompletedWorkouts,
   fetchAndMergeUserWorkouts,
   syncOfflineQueue,
-  // The Intervals.icu calendar client does not exist yet: until it does there is nothing to refresh.
-  refreshIntervalsWorkoutsIfDue: async () => undefined,
+  refreshIntervalsWorkoutsIfDue,
   initializeAnalytics,
   syncAnalyticsProfile,
   enterAnalyticsScreen,

@@ -1,7 +1,22 @@
 // Which screen the root shows for the navigation state, and which overlays stand over it.
 
 import type { ComponentType, ReactElement } from 'react';
+import { AuthScreen } from '../screens/auth/AuthScreen.tsx';
+import { HomeScreen } from '../screens/home/HomeScreen.tsx';
+import { NotificationsScreen } from '../screens/notifications/NotificationsScreen.tsx';
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen.tsx';
+import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
 import { WelcomeScreen } from '../screens/WelcomeScreen.tsx';
+import { CollectionDetailScreen } from '../screens/collections/CollectionDetailScreen.tsx';
+import { CollectionsOverviewScreen } from '../screens/collections/CollectionsOverviewScreen.tsx';
+import { WorkoutEditorScreen } from '../screens/workoutEditor/WorkoutEditorScreen.tsx';
+import { WorkoutsOverviewScreen } from '../screens/workoutsOverview/WorkoutsOverviewScreen.tsx';
+import { YourWorkoutsScreen } from '../screens/yourWorkouts/YourWorkoutsScreen.tsx';
+import { ConnectionScreen } from '../screens/connection/ConnectionScreen.tsx';
+import { SummaryScreen } from '../screens/summary/SummaryScreen.tsx';
+import { WorkoutBar } from '../screens/workoutBar/WorkoutBar.tsx';
+import { WorkoutDetailScreen } from '../screens/workoutDetail/WorkoutDetailScreen.tsx';
+import { RouteRideScreen } from '../screens/routeRide/RouteRideScreen.tsx';
 import {
   ActivityScreen,
   AdminComponentsScreen,
@@ -9,25 +24,10 @@ import {
   AdminGuard,
   AdminRouteDetailScreen,
   AdminRoutesScreen,
-  AuthScreen,
-  CollectionDetailScreen,
-  CollectionsOverviewScreen,
   CommunityRouteEditorScreen,
-  ConnectionScreen,
   Dashboard,
-  HomeScreen,
-  NotificationsScreen,
-  OnboardingScreen,
   RouteDetailScreen,
-  RouteRideScreen,
   RouteRideSummaryScreen,
-  SettingsScreen,
-  SummaryScreen,
-  WorkoutBar,
-  WorkoutDetailScreen,
-  WorkoutEditorScreen,
-  WorkoutsOverviewScreen,
-  YourWorkoutsScreen,
 } from '../screens/pendingScreens.tsx';
 import type { AppRoute } from '../store/appRoute.ts';
 

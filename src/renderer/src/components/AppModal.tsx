@@ -23,6 +23,8 @@ export interface AppModalProps {
   overlayStyle?: CSSProperties;
   bodyStyle?: CSSProperties;
   closeAriaLabel?: string;
+  /** The dialog's accessible name when it has no title. */
+  ariaLabel?: string;
   closeOnOverlayClick?: boolean;
   closeOnEscape?: boolean;
   hideCloseButton?: boolean;
@@ -44,6 +46,7 @@ export function AppModal({
   overlayStyle,
   bodyStyle,
   closeAriaLabel = 'Close dialog',
+  ariaLabel,
   closeOnOverlayClick = true,
   closeOnEscape = true,
   hideCloseButton = false,
@@ -94,7 +97,7 @@ export function AppModal({
         if (closeOnOverlayClick && event.target === event.currentTarget) onClose();
       }}
     >
-      <div className={classNames('app-modal', className)} style={style} role="dialog" aria-modal="true" aria-labelledby={hasTitle ? titleId : undefined}>
+      <div className={classNames('app-modal', className)} style={style} role="dialog" aria-modal="true" aria-labelledby={hasTitle ? titleId : undefined} aria-label={hasTitle ? undefined : ariaLabel}>
         {hasTitle ? (
           <div className={classNames('app-modal__header', headerClassName)}>
             <h2 id={titleId} className="app-modal__title">

@@ -48,7 +48,7 @@ export interface MapEventMap {
 export type MapEventName = keyof MapEventMap;
 export type MapLayerEventName = 'click' | 'mouseenter' | 'mousemove' | 'mouseleave';
 
-export type MapInteraction = 'dragRotate' | 'touchRotate' | 'scrollZoom' | 'boxZoom' | 'doubleClickZoom' | 'dragPan' | 'keyboard' | 'touchZoomRotate';
+export type MapInteraction = 'dragRotate' | 'touchRotate' | 'touchPitch' | 'scrollZoom' | 'boxZoom' | 'doubleClickZoom' | 'dragPan' | 'keyboard' | 'touchZoomRotate';
 
 export interface MapStyleLayer {
   id: string;
@@ -87,7 +87,8 @@ export interface MapTerrain {
 }
 
 export interface MapCameraJump {
-  center: MapLngLat;
+  /** Kept as it is when absent. */
+  center?: MapLngLat;
   zoom?: number;
   bearing?: number;
   pitch?: number;

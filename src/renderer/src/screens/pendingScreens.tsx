@@ -24,14 +24,7 @@ function pending(title: string): () => ReactElement {
   return Screen;
 }
 
-export const AuthScreen = pending('Sign in');
-export const OnboardingScreen = pending('Onboarding');
-export const ConnectionScreen = pending('Connect your devices');
-export const HomeScreen = pending('Home');
-export const WorkoutDetailScreen = pending('Workout');
-export const WorkoutEditorScreen = pending('Workout editor');
 export const RouteDetailScreen = pending('Route');
-export const RouteRideScreen = pending('Route ride');
 export const RouteRideSummaryScreen = pending('Route ride summary');
 export const AdminRoutesScreen = pending('Admin routes');
 export const AdminRouteDetailScreen = pending('Admin route');
@@ -39,22 +32,18 @@ export const AdminCyclistsScreen = pending('Admin cyclists');
 export const CommunityRouteEditorScreen = pending('Route editor');
 export const AdminComponentsScreen = pending('Components');
 export const Dashboard = pending('Ride');
-export const SummaryScreen = pending('Summary');
-export const CollectionDetailScreen = pending('Collection');
-export const CollectionsOverviewScreen = pending('Collections');
-export const WorkoutsOverviewScreen = pending('Workouts');
-export const YourWorkoutsScreen = pending('Your workouts');
-export const SettingsScreen = pending('Settings');
 export const ActivityScreen = pending('Activity');
-export const NotificationsScreen = pending('Notifications');
-export const WorkoutBar = pending('Workout bar');
-
-/** Stand-in of the device picker: nothing to show until the device connection dialog exists. */
-export function DeviceConnectionModal(): null {
-  return null;
-}
 
 /** Stand-in of the admin gate: the admin screens it guards are stand-ins too. */
 export function AdminGuard({ children }: { children: ReactNode }): ReactElement {
   return <>{children}</>;
+}
+
+/** Stand-in of the route library, shown as the home screen's routes tab. */
+export function RouteLibraryScreen(): ReactElement {
+  return (
+    <section className="pending-panel" aria-label="Route library">
+      <p className="pending-screen__text">The route library is not available yet.</p>
+    </section>
+  );
 }

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceConnectionStatusEvent } from '../../../../shared/device/deviceConnectionState.ts';
 import type { DiscoveredDevice } from '../../../../shared/device/discoveredDevice.ts';
 import { PreferencesStore } from '../../../preferences/preferencesStore.ts';
 import { createFakeSafeStorage } from '../../../preferences/testing/fakeSafeStorage.ts';
@@ -13,12 +12,13 @@ import type { DeviceAdapterFactories } from './deviceAdapterFactories.ts';
 import { DEFAULT_DEVICE_ADAPTER_FACTORIES } from './deviceAdapterFactories.ts';
 import type { LinkedDeviceType } from './deviceOrchestrator.ts';
 import { DeviceOrchestrator } from './deviceOrchestrator.ts';
-import type { FakeWindow } from './testing/orchestratorFixtures.ts';
 import {
   createFakeWindow,
   createMemoryPreferences,
   createRecordingLogger,
+  discoverDevices as discover,
   shutdownUnderFakeTimers,
+  statusLines as statuses,
 } from './testing/orchestratorFixtures.ts';
 
 const FOUND = 'ble:deviceFound';
@@ -42,18 +42,7 @@ function setup(
   return { central, window, preferences, logger, orchestrator };
 }
 
-function statuses(window: FakeWindow): string[] {
-  return window.on(STATUS).map((payload) => {
-    const event = payload as DeviceConnectionStatusEvent;
-    return `${event.category} ${event.status}${event.device ? ` ${event.device.id}` : ''}`;
-  });
-}
 
-/** Scans until every device has been announced. */
-async function discover(target: DeviceOrchestrator): Promise<void> {
-  await target.hunt();
-  await vi.advanceTimersByTimeAsync(150);
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,11 +2,16 @@
 // adapters: a slow establishment overtaken by another trainer, an unlink whose stop is still
 // unanswered when the next trainer is linked, a re-link during an unlink, and a refused scan.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceConnectionStatusEvent } from '../../../../shared/device/deviceConnectionState.ts';
 import { SimulatedBleCentral } from '../central/simulated/simulatedCentral.ts';
 import { DeviceOrchestrator } from './deviceOrchestrator.ts';
-import type { FakeWindow } from './testing/orchestratorFixtures.ts';
-import { createFakeWindow, createMemoryPreferences, createRecordingLogger, shutdownUnderFakeTimers } from './testing/orchestratorFixtures.ts';
+import {
+  createFakeWindow,
+  createMemoryPreferences,
+  createRecordingLogger,
+  discoverDevices as discover,
+  shutdownUnderFakeTimers,
+  statusLines as statuses,
+} from './testing/orchestratorFixtures.ts';
 
 const STATUS = 'ble:connectionStatus';
 const OP_STOP_OR_PAUSE = 0x08;
@@ -21,17 +26,7 @@ function setup() {
   return { central, window, logger, orchestrator };
 }
 
-function statuses(window: FakeWindow): string[] {
-  return window.on(STATUS).map((payload) => {
-    const event = payload as DeviceConnectionStatusEvent;
-    return `${event.category} ${event.status}${event.device ? ` ${event.device.id}` : ''}`;
-  });
-}
 
-async function discover(target: DeviceOrchestrator): Promise<void> {
-  await target.hunt();
-  await vi.advanceTimersByTimeAsync(150);
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

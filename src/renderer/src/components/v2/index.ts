@@ -5,6 +5,8 @@ export { Button } from './Button.tsx';
 export type { ButtonVariant, ButtonSize } from './Button.tsx';
 export { RangeSlider } from './RangeSlider.tsx';
 export type { RangeSliderProps } from './RangeSlider.tsx';
+export { DualRangeSlider } from './DualRangeSlider.tsx';
+export type { DualRangeSliderProps, DualRangeThumb } from './DualRangeSlider.tsx';
 export { FilterChip } from './FilterChip.tsx';
 export { FilterBar } from './FilterBar.tsx';
 export { Field } from './Field.tsx';

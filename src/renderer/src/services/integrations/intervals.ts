@@ -12,12 +12,24 @@ import { isPageOnline } from '../analytics/analyticsPlatform.ts';
 import { readBrevonBridge } from '../backend/bridgeAccess.ts';
 import { clearIntervalsCalendarCache, getIntervalsCalendarCache, saveIntervalsCalendarCache } from '../localDb/dbIntervalsCalendar.ts';
 import { INTERVALS_CALENDAR_CACHE_ID } from '../localDb/intervalsCalendarRecords.ts';
-import { getDbUserScope } from '../localDb/localDb.ts';
+import { captureDbScope, getDbUserScope } from '../localDb/localDb.ts';
+import type { DbScope } from '../localDb/localDb.ts';
 import { integrationFailureMessage } from './integrationCalls.ts';
-import { invokeIntervals, isIntervalsUserScopeActive, readIntervalsRider } from './intervalsAccount.ts';
+import { invokeIntervals, readActiveUserScope, readIntervalsRider } from './intervalsAccount.ts';
 import type { IntervalsRider } from './intervalsAccount.ts';
 
 export { INTERVALS_FUNCTION } from './intervalsAccount.ts';
+// The uploads live in their own file; callers reach the whole client here.
+export {
+  CALENDAR_SYNC_LEASE_MS,
+  deleteUserWorkoutFromIntervals,
+  formatIntervalsLocalDateTime,
+  getIntervalsCalendarUpload,
+  syncUserWorkoutToIntervals,
+  uploadIntervalsActivity,
+  uploadIntervalsRouteRide,
+} from './intervalsUploads.ts';
+export type { IntervalsFitUploadInput, IntervalsUploadResult, IntervalsCalendarUploadResult, IntervalsUploadSourceType } from './intervalsUploads.ts';
 export const CONNECTION_MARKER_PREFIX = 'brevon:intervals-connection:';
 export const INTERVALS_CALENDAR_UPDATE_EVENT = 'brevon:intervals-calendar-update';
 export const INTERVALS_POLL_INTERVAL_MS = 2000;
@@ -173,7 +185,7 @@ async function readStatus(rider: IntervalsRider): Promise<IntervalsStatus> {
   const reply = await invokeIntervals<StatusReply>(rider, 'status', {}, MESSAGES.status);
   const connected = reply?.connected === true;
   // A link removed on the server clears the marker too.
-  if (await isIntervalsUserScopeActive(rider.userId)) writeMarker(rider.userId, connected);
+  if (await readActiveUserScope(rider.userId)) writeMarker(rider.userId, connected);
   return {
     connected,
     ...(typeof reply?.athleteName === 'string' ? { athleteName: reply.athleteName } : {}),
@@ -221,8 +233,9 @@ async function refreshAfterConnect(rider: IntervalsRider): Promise<void> {
   try {
     await refreshIntervalsWorkouts();
   } catch (error) {
-    if (!(await isIntervalsUserScopeActive(rider.userId))) return;
-    const cached = await getCachedIntervalsWorkouts();
+    const scope = await readActiveUserScope(rider.userId);
+    if (!scope) return;
+    const cached = await getCachedIntervalsWorkouts(scope);
     publishUpdate({ userId: rider.userId, ...cached, connected: true, error: integrationFailureMessage(error, MESSAGES.refresh) });
     console.warn('[Intervals] Connected, but the initial calendar refresh failed:', error);
   }
@@ -234,8 +247,9 @@ export async function disconnectIntervals(): Promise<IntervalsDisconnectResult> 
   const reply = await invokeIntervals<{ success?: unknown }>(rider, 'disconnect', {}, MESSAGES.disconnect);
   if (reply?.success !== true) return { success: false, error: MESSAGES.disconnect };
   // A reply that outlived its account leaves the new rider's cache and marker alone.
-  if (!(await isIntervalsUserScopeActive(rider.userId))) return { success: true };
-  await clearIntervalsCalendarCache();
+  const scope = await readActiveUserScope(rider.userId);
+  if (!scope) return { success: true };
+  await clearIntervalsCalendarCache(scope);
   writeMarker(rider.userId, false);
   publishUpdate({ userId: rider.userId, workouts: [], fetchedAt: null, connected: false });
   return { success: true };
@@ -243,8 +257,8 @@ export async function disconnectIntervals(): Promise<IntervalsDisconnectResult> 
 
 // ---- the calendar ----------------------------------------------------------------------------
 
-export async function getCachedIntervalsWorkouts(): Promise<IntervalsCalendarWorkouts> {
-  const cache = await getIntervalsCalendarCache();
+export async function getCachedIntervalsWorkouts(scope?: DbScope): Promise<IntervalsCalendarWorkouts> {
+  const cache = await getIntervalsCalendarCache(scope);
   return cache ? { workouts: cache.workouts, fetchedAt: cache.fetchedAt } : { workouts: [], fetchedAt: null };
 }
 
@@ -266,8 +280,9 @@ async function fetchCalendar(rider: IntervalsRider, action: AnalyticsAction | un
   const reply = await invokeIntervals<{ events?: unknown }>(rider, 'calendar', intervalsCalendarWindow(new Date()), MESSAGES.load);
   const fetchedAt = new Date().toISOString();
   const workouts = scheduledWorkouts(reply?.events, fetchedAt);
-  if (!(await isIntervalsUserScopeActive(rider.userId))) throw new Error(MESSAGES.switchedDuringRefresh);
-  await saveIntervalsCalendarCache({ id: INTERVALS_CALENDAR_CACHE_ID, fetchedAt, workouts });
+  const scope = await readActiveUserScope(rider.userId);
+  if (!scope) throw new Error(MESSAGES.switchedDuringRefresh);
+  await saveIntervalsCalendarCache({ id: INTERVALS_CALENDAR_CACHE_ID, fetchedAt, workouts }, scope);
   publishUpdate({ userId: rider.userId, workouts, fetchedAt, connected: true });
   trackEvent('integration_sync_completed', { provider: 'intervals', sync_kind: 'calendar_refresh', result_count: workouts.length }, action, fetchedAt);
   return { workouts, fetchedAt };
@@ -304,24 +319,25 @@ export async function refreshIntervalsWorkoutsIfDue(): Promise<void> {
 
 async function refreshIfDue(rider: IntervalsRider): Promise<void> {
   const { userId } = rider;
-  const cached = await getCachedIntervalsWorkouts();
-  if (!(await isIntervalsUserScopeActive(userId))) return;
+  const cached = await getCachedIntervalsWorkouts(captureDbScope());
+  if (!(await readActiveUserScope(userId))) return;
   const known = readMarker(userId) || cached.fetchedAt !== null;
   rememberUpdate({ userId, ...cached, connected: known });
   if (isIntervalsCalendarCacheFresh(cached.fetchedAt)) return;
   if (!known || !isPageOnline()) return;
 
   const status = await readStatus(rider);
-  if (!(await isIntervalsUserScopeActive(userId))) return;
+  const scope = await readActiveUserScope(userId);
+  if (!scope) return;
   if (!status.connected) {
-    await clearIntervalsCalendarCache();
+    await clearIntervalsCalendarCache(scope);
     publishUpdate({ userId, workouts: [], fetchedAt: null, connected: false });
     return;
   }
   try {
     await refreshIntervalsWorkouts();
   } catch (error) {
-    if (!(await isIntervalsUserScopeActive(userId))) return;
+    if (!(await readActiveUserScope(userId))) return;
     publishUpdate({ userId, ...cached, connected: true, error: integrationFailureMessage(error, MESSAGES.refresh) });
     throw error;
   }
@@ -330,9 +346,10 @@ async function refreshIfDue(rider: IntervalsRider): Promise<void> {
 export async function loadIntervalsCalendarSnapshot(userId: string): Promise<IntervalsCalendarUpdate> {
   const remembered = calendarUpdatesByUser.get(userId);
   if (remembered) return remembered;
-  if (!(await isIntervalsUserScopeActive(userId))) throw new Error(MESSAGES.switchedDuringLoad);
-  const cached = await getCachedIntervalsWorkouts();
-  if (!(await isIntervalsUserScopeActive(userId))) throw new Error(MESSAGES.switchedDuringLoad);
+  const scope = await readActiveUserScope(userId);
+  if (!scope) throw new Error(MESSAGES.switchedDuringLoad);
+  const cached = await getCachedIntervalsWorkouts(scope);
+  if (!(await readActiveUserScope(userId))) throw new Error(MESSAGES.switchedDuringLoad);
   const update: IntervalsCalendarUpdate = { userId, ...cached, connected: readMarker(userId) || cached.fetchedAt !== null };
   rememberUpdate(update);
   return update;

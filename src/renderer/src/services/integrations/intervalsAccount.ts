@@ -5,7 +5,8 @@
 import { getSupabaseClient } from '../backend/supabase.ts';
 import { getCurrentSession } from '../backend/supabaseAuthContext.ts';
 import type { BrevonSupabaseClient } from '../backend/supabaseClientFactory.ts';
-import { getDbUserScope } from '../localDb/localDb.ts';
+import { captureDbScope, getDbUserScope } from '../localDb/localDb.ts';
+import type { DbScope } from '../localDb/localDb.ts';
 import { invokeIntegration } from './integrationCalls.ts';
 
 export const INTERVALS_FUNCTION = 'intervals-connection';
@@ -25,11 +26,16 @@ export async function readIntervalsRider(): Promise<IntervalsRider | null> {
   return { client, userId };
 }
 
-/** The local database is bound to the user and, read afresh, the session is still theirs. */
-export async function isIntervalsUserScopeActive(userId: string): Promise<boolean> {
-  if (getDbUserScope() !== userId) return false;
+/**
+ * The user's database scope while it is active: the local database is bound to the user and,
+ * read afresh, the session is still theirs; else null. Writes made with the scope fail once
+ * another rider is bound, so nothing lands in the next rider's database.
+ */
+export async function readActiveUserScope(userId: string): Promise<DbScope | null> {
+  if (getDbUserScope() !== userId) return null;
   const rider = await readIntervalsRider();
-  return rider?.userId === userId && getDbUserScope() === userId;
+  if (rider?.userId !== userId || getDbUserScope() !== userId) return null;
+  return captureDbScope();
 }
 
 /** One operation of the server function; a failed call raises the failure's text or the fallback. */

@@ -150,9 +150,10 @@ export async function updateActivityFitFilePath(id: string, fitFilePath: string 
 export async function updateIntervalsActivitySync(
   id: string,
   fields: Partial<IntervalsActivitySyncFields>,
+  scope?: DbScope,
 ): Promise<ActivityMetadata | undefined> {
   const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
-  return modifyActivity(id, (activity) => ({ ...activity, ...given }));
+  return modifyActivity(id, (activity) => ({ ...activity, ...given }), scope);
 }
 
 /**

@@ -117,9 +117,13 @@ export async function getLifecycleUnsyncedRouteRides(scope?: DbScope): Promise<R
  * Merges a completion or a partial update into the stored ride. The read and the
  * write share one read-write transaction, so the once-a-second update of a ride and
  * the merge of its completion can never overwrite each other, whichever comes first.
- * Gives the ride as stored.
  */
-export async function updateRouteRide(rideId: string, update: RouteRideUpdate, scope?: DbScope): Promise<RouteRideMetadata> {
+export async function updateRouteRide(rideId: string, update: RouteRideUpdate, scope?: DbScope): Promise<void> {
+  await mergeIntoRouteRide(rideId, update, scope);
+}
+
+/** As `updateRouteRide`, giving the ride as stored by the merge. */
+export async function mergeIntoRouteRide(rideId: string, update: RouteRideUpdate, scope?: DbScope): Promise<RouteRideMetadata> {
   const nowIso = new Date(Date.now()).toISOString();
   const stored = await modifyRecord(
     'route_rides',
@@ -128,7 +132,7 @@ export async function updateRouteRide(rideId: string, update: RouteRideUpdate, s
     scope,
   );
   if (!stored) throw new Error(routeRideNotFoundMessage(rideId));
-  return stored;
+  return normalizeRouteRide(stored);
 }
 
 /** Stamps the update time now; a missing ride fails. */

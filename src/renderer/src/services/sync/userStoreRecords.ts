@@ -8,12 +8,17 @@ export interface UserProfile {
   gender: ProfileGender;
   /** Years. */
   age: number;
-  /** As entered: kg or lbs by `units`; never converted when the units change. */
+  /**
+   * Kilograms, whatever `units` says: the backend row and the ride engine read kilograms. Under
+   * 'imperial' the screens show and take pounds. Records stored before this rule kept the number
+   * as typed; they load unchanged.
+   */
   weight: number;
-  /** As entered: cm or in by `units`. */
+  /** Centimetres, whatever `units` says; shown and taken in inches under 'imperial'. */
   height: number;
   /** W. */
   ftp: number;
+  /** Only the display of weight and height. */
   units: UnitSystem;
 }
 

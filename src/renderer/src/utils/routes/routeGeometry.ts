@@ -50,18 +50,25 @@ function readPolylineValue(reader: PolylineReader): number {
 
 /** Positions of an encoded polyline (precision 5, latitude first); never fails. */
 export function decodePolyline(encoded: string | null | undefined): RoutePosition[] {
-  if (typeof encoded !== 'string' || encoded.length === 0) return [];
-  const reader: PolylineReader = { text: encoded, position: 0 };
   const positions: RoutePosition[] = [];
+  forEachPolylinePosition(encoded, (lat, lon) => {
+    positions.push({ lat, lon });
+  });
+  return positions;
+}
+
+/** Visits each decoded position in order without building records, for callers that keep another form. */
+export function forEachPolylinePosition(encoded: string | null | undefined, visit: (lat: number, lon: number) => void): void {
+  if (typeof encoded !== 'string' || encoded.length === 0) return;
+  const reader: PolylineReader = { text: encoded, position: 0 };
   let latitude = 0;
   let longitude = 0;
   while (reader.position < encoded.length) {
     latitude += readPolylineValue(reader);
     longitude += readPolylineValue(reader);
     // Divided, not multiplied by 1e-5, so 5000500 decodes to the very number 50.005.
-    positions.push({ lat: latitude / POLYLINE_DIVISOR, lon: longitude / POLYLINE_DIVISOR });
+    visit(latitude / POLYLINE_DIVISOR, longitude / POLYLINE_DIVISOR);
   }
-  return positions;
 }
 
 interface ProfileCoordinates {

@@ -2,6 +2,7 @@
 // in memory, a logger that keeps each line as text, a desired trainer state, and shutdown.
 
 import { vi } from 'vitest';
+import type { DeviceConnectionStatusEvent } from '../../../../../shared/device/deviceConnectionState.ts';
 import type { DesiredTrainerState } from '../../../../../shared/trainer/desiredTrainerState.ts';
 import type {
   DeviceOrchestrator,
@@ -98,4 +99,18 @@ export async function shutdownUnderFakeTimers(orchestrator: DeviceOrchestrator |
   const stopping = orchestrator.shutdown();
   await vi.advanceTimersByTimeAsync(2000);
   await stopping;
+}
+
+/** The connection statuses the window was sent, one line each: category, status and device id. */
+export function statusLines(window: FakeWindow): string[] {
+  return window.on('ble:connectionStatus').map((payload) => {
+    const event = payload as DeviceConnectionStatusEvent;
+    return `${event.category} ${event.status}${event.device ? ` ${event.device.id}` : ''}`;
+  });
+}
+
+/** Scans until every device has been announced (fake timers). */
+export async function discoverDevices(target: DeviceOrchestrator): Promise<void> {
+  await target.hunt();
+  await vi.advanceTimersByTimeAsync(150);
 }

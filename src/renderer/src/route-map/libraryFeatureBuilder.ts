@@ -1,0 +1,140 @@
+// The route library's browse map data: every shown route as a line from its preview polyline and
+// as one centre point that the renderer clusters, each feature carrying the route's display
+// properties with its selected and hovered flags. Decoded geometry is cached per route id for the
+// whole page, so a change of selection or hover decodes nothing again.
+
+import type { RouteLibraryMapItem } from '../../../shared/route/routeCatalogue.ts';
+import { forEachPolylinePosition } from '../utils/routes/routeGeometry.ts';
+import type { GeoJsonPosition } from './routeMapModel.ts';
+
+export interface RouteLibraryFeatureProperties {
+  routeId: string;
+  routeName: string;
+  routeSlug: string;
+  region: string | null;
+  country: string | null;
+  distanceM: number;
+  elevationGainM: number;
+  segmentCount: number;
+  difficulty: number;
+  centerLon: number | null;
+  centerLat: number | null;
+  selected: boolean;
+  hovered: boolean;
+  version: number;
+}
+
+export interface RouteLibraryLineFeature {
+  type: 'Feature';
+  properties: RouteLibraryFeatureProperties;
+  geometry: { type: 'LineString'; coordinates: GeoJsonPosition[] };
+}
+
+export interface RouteLibraryPointFeature {
+  type: 'Feature';
+  properties: RouteLibraryFeatureProperties;
+  geometry: { type: 'Point'; coordinates: GeoJsonPosition };
+}
+
+export interface RouteLibraryFeatureCollections {
+  routeLineFeatureCollection: { type: 'FeatureCollection'; features: RouteLibraryLineFeature[] };
+  centroidFeatureCollection: { type: 'FeatureCollection'; features: RouteLibraryPointFeature[] };
+}
+
+export interface DecodedRouteGeometryCacheEntry {
+  version: number;
+  previewPolyline: string | null;
+  coordinates: GeoJsonPosition[];
+}
+
+/** One entry per route id seen since the page started; replaced when the version or preview changes, never evicted. */
+export const decodedRouteGeometryCache = new Map<string, DecodedRouteGeometryCacheEntry>();
+
+export function isValidCoordinate(lat: number, lon: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
+}
+
+export function dedupeConsecutiveCoordinates(positions: readonly GeoJsonPosition[]): GeoJsonPosition[] {
+  const kept: GeoJsonPosition[] = [];
+  for (const position of positions) {
+    const last = kept[kept.length - 1];
+    if (last && last[0] === position[0] && last[1] === position[1]) continue;
+    kept.push(position);
+  }
+  return kept;
+}
+
+export function decodeRouteLineCoordinates(route: Pick<RouteLibraryMapItem, 'id' | 'version' | 'preview_polyline'>): GeoJsonPosition[] {
+  const previewPolyline = route.preview_polyline ?? null;
+  const cached = decodedRouteGeometryCache.get(route.id);
+  if (cached && cached.version === route.version && cached.previewPolyline === previewPolyline) return cached.coordinates;
+  // One pass over the decoded points: the valid ones as [lon, lat], repeats of the one just kept dropped.
+  const coordinates: GeoJsonPosition[] = [];
+  let lastLon = Number.NaN;
+  let lastLat = Number.NaN;
+  forEachPolylinePosition(previewPolyline, (lat, lon) => {
+    if (!isValidCoordinate(lat, lon) || (lon === lastLon && lat === lastLat)) return;
+    coordinates.push([lon, lat]);
+    lastLon = lon;
+    lastLat = lat;
+  });
+  decodedRouteGeometryCache.set(route.id, { version: route.version, previewPolyline, coordinates });
+  return coordinates;
+}
+
+function axisCentre(stored: number | null, min: number | null, max: number | null): number | null {
+  if (stored !== null && stored !== undefined) return stored;
+  if (min !== null && min !== undefined && max !== null && max !== undefined) return (min + max) / 2;
+  return null;
+}
+
+export function getRouteCenter(route: RouteLibraryMapItem, line: readonly GeoJsonPosition[]): GeoJsonPosition | null {
+  const lon = axisCentre(route.center_lon, route.bbox_min_lon, route.bbox_max_lon);
+  const lat = axisCentre(route.center_lat, route.bbox_min_lat, route.bbox_max_lat);
+  if (lon !== null && lat !== null && isValidCoordinate(lat, lon)) return [lon, lat];
+  if (line.length >= 2) return line[Math.floor(line.length / 2)] ?? null;
+  return line[0] ?? null;
+}
+
+export function buildRouteFeatureProperties(
+  route: RouteLibraryMapItem,
+  selectedRouteId: string | null,
+  hoveredRouteId: string | null,
+): RouteLibraryFeatureProperties {
+  return {
+    routeId: route.id,
+    routeName: route.name,
+    routeSlug: route.slug,
+    region: route.region,
+    country: route.country,
+    distanceM: route.distance_m,
+    elevationGainM: route.elevation_gain_m,
+    segmentCount: route.segment_count,
+    difficulty: route.difficulty,
+    centerLon: route.center_lon,
+    centerLat: route.center_lat,
+    selected: selectedRouteId !== null && route.id === selectedRouteId,
+    hovered: hoveredRouteId !== null && route.id === hoveredRouteId,
+    version: route.version,
+  };
+}
+
+export function buildRouteLibraryFeatureCollections(
+  routes: readonly RouteLibraryMapItem[],
+  selectedRouteId: string | null,
+  hoveredRouteId: string | null = null,
+): RouteLibraryFeatureCollections {
+  const lines: RouteLibraryLineFeature[] = [];
+  const points: RouteLibraryPointFeature[] = [];
+  for (const route of routes) {
+    const coordinates = decodeRouteLineCoordinates(route);
+    const properties = buildRouteFeatureProperties(route, selectedRouteId, hoveredRouteId);
+    if (coordinates.length >= 2) lines.push({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates } });
+    const centre = getRouteCenter(route, coordinates);
+    if (centre) points.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: centre } });
+  }
+  return {
+    routeLineFeatureCollection: { type: 'FeatureCollection', features: lines },
+    centroidFeatureCollection: { type: 'FeatureCollection', features: points },
+  };
+}

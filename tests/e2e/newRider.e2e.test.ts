@@ -1,0 +1,170 @@
+// A new rider's whole first visit against `npm start` (simulated devices, the development backend
+// on a free port): welcome, the carousel and the consent, sign-up with the code the backend
+// printed, the five onboarding steps with a generated name, the connection screen, home; a reload
+// keeps the rider signed in and onboarded; settings, the inbox and log-out. Every screen is
+// photographed and checked with axe.
+
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import type { ChildOutput } from './webShellProcess.ts';
+import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const STEP_TIMEOUT_MS = 20_000;
+const EMAIL = 'new.rider@example.com';
+
+describe('a new rider in Chromium', { timeout: 180_000 }, () => {
+  let directory: string;
+  let child: ChildProcess | null = null;
+  const output: ChildOutput = { stdout: '', stderr: '' };
+  let address: string;
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    directory = mkdtempSync(join(tmpdir(), 'brevon-new-rider-'));
+    const port = await freePort();
+    child = spawnWebShell(
+      {
+        BREVON_BLE: 'simulated',
+        BREVON_WEB_PORT: String(port),
+        BREVON_DEV_BACKEND_PORT: '0',
+        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
+        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
+        BREVON_SAVE_DIR: join(directory, 'saved'),
+        VITE_TERMS_URL: 'https://legal.example/terms',
+        VITE_PRIVACY_POLICY_URL: 'https://legal.example/privacy',
+      },
+      output,
+    );
+    address = await waitForAddress(child, output);
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    try {
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid, 'SIGTERM');
+        const exit = await waitForExit(child, 15_000);
+        if (!exit) process.kill(child.pid, 'SIGKILL');
+        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
+      }
+    } finally {
+      if (directory) rmSync(directory, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  async function check(page: Page, name: string): Promise<void> {
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    expect(serious, `axe on ${name}`).toEqual([]);
+    const file = join(directory, `${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
+    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+  }
+
+  /** The code the backend printed for the address, once it appears. */
+  async function printedCode(email: string): Promise<string> {
+    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`);
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const match = pattern.exec(output.stdout) ?? pattern.exec(output.stderr);
+      if (match?.[1]) return match[1];
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
+  }
+
+  it('signs up, onboards, reaches home, stays signed in across a reload and logs out', async () => {
+    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await context.newPage();
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    await page.goto(address);
+
+    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('button', { name: 'New to Brevon Create an account' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'sign-in-pick');
+    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click();
+    for (let slide = 1; slide < 5; slide += 1) {
+      if (slide === 2) await check(page, 'sign-in-carousel-route');
+      await button('Next').click();
+    }
+    await check(page, 'sign-in-carousel-sync');
+    await button('Get Started').click();
+    await page.getByLabel('Email').fill(`  ${EMAIL.toUpperCase()} `);
+    expect(await button('Send Code').isDisabled()).toBe(true);
+    await page.getByRole('checkbox').check();
+    await check(page, 'sign-in-email');
+    await button('Send Code').click();
+    await page.getByRole('status').filter({ hasText: `Code sent to ${EMAIL}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'sign-in-code');
+    const code = await printedCode(EMAIL);
+    await page.getByLabel('Digit 1 of 6').focus();
+    await page.keyboard.type(code);
+
+    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'onboarding-age');
+    await button('Continue →').click();
+    await page.getByLabel('Weight (kg)').fill('68');
+    await check(page, 'onboarding-body');
+    await button('Continue →').click();
+    await page.getByLabel('FTP').fill('245');
+    await check(page, 'onboarding-power');
+    await button('Continue →').click();
+    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
+    await check(page, 'onboarding-source');
+    await button('Continue →').click();
+    await button('Start Riding ✓').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'onboarding-name');
+    const username = (await page.locator('.username-reveal__name').textContent())?.trim() ?? '';
+    expect(username).not.toBe('');
+    await button('Start Riding ✓').click();
+
+    await page.getByRole('heading', { name: 'Connect Devices' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'connection');
+    await page.getByRole('button', { name: /^Power/ }).click();
+    await page.getByRole('button', { name: /Brevon Sim Trainer/ }).click({ timeout: STEP_TIMEOUT_MS });
+    await button('Start Riding →').click({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('group', { name: 'Home sections' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('heading', { name: 'Browse Workouts' }).waitFor();
+    await page.getByTitle('Manage Connections').filter({ hasText: 'Brevon Sim Trainer' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'home');
+
+    await page.reload();
+    const home = page.getByRole('group', { name: 'Home sections' });
+    const connection = page.getByRole('heading', { name: 'Connect Devices' });
+    await home.or(connection).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.getByRole('heading', { name: 'How young?' }).count()).toBe(0);
+    if (await connection.isVisible()) await button('Skip for now').click();
+    await home.waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    await button('Settings').click();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText(EMAIL, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText(username, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.locator('.settings-metrics').textContent()).toContain('68 kg');
+    await check(page, 'settings');
+
+    await button('Notifications').click();
+    await page.getByRole('heading', { name: 'Notifications', level: 1 }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText('Nothing new yet').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'inbox');
+
+    await button('Settings').click();
+    await button('Log Out').click();
+    await button('Get Started').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'welcome-after-log-out');
+    await context.close();
+  });
+});
