@@ -1,7 +1,7 @@
 -- The rider's own records: profile, completed built-in workouts, activities.
 -- A rider reads and writes only their own rows; the username is the server's.
 
--- profiles: one row per user (Part 7.106). `username` is written only by the server
+-- profiles: one row per user. `username` is written only by the server
 -- function generate-username (service_role); it is unique among all riders.
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
@@ -96,7 +96,7 @@ grant select, insert, update, delete on table public.completed_workouts to authe
 grant all on table public.completed_workouts to service_role;
 
 -- activities: one row per recorded workout or free ride, keyed by the client's id
--- within the rider (Part 7.106). The FIT file lies in the rider's own folder of fit-files.
+-- within the rider. The FIT file lies in the rider's own folder of fit-files.
 create table public.activities (
   id text not null check (char_length(id) between 1 and 200),
   user_id uuid not null references auth.users (id) on delete cascade,

@@ -1,4 +1,4 @@
--- The route catalogue (Parts 8.101 to 8.114, 8.128): routes with their source file,
+-- The route catalogue: routes with their source file,
 -- segments, the cyclist catalogue, and recorded ghosts with their splits.
 --
 -- Who may do what:
@@ -280,7 +280,7 @@ revoke all on table public.segments from public, anon, authenticated;
 grant select on table public.segments to anon, authenticated;
 grant all on table public.segments to service_role;
 
--- The cyclist catalogue of recorded ghosts (Part 8.128). Admins curate it.
+-- The cyclist catalogue of recorded ghosts. Admins curate it.
 create table public.cyclists (
   id uuid primary key default gen_random_uuid(),
   name text not null check (char_length(btrim(name)) between 1 and 200),
@@ -323,7 +323,7 @@ grant select on table public.cyclists to anon;
 grant select, insert, update, delete on table public.cyclists to authenticated;
 grant all on table public.cyclists to service_role;
 
--- A recorded ride of a cyclist over a route (Part 8.111); one per route and cyclist.
+-- A recorded ride of a cyclist over a route; one per route and cyclist.
 create table public.route_ghosts (
   id uuid primary key default gen_random_uuid(),
   route_id uuid not null references public.routes (id) on delete cascade,

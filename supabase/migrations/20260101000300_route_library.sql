@@ -1,4 +1,4 @@
--- The route library's reads (Parts 8.101, 8.102, 8.114) and slug resolution (Part 8.109).
+-- The route library's reads and slug resolution.
 -- The views run with the caller's rights (security_invoker), so the row-level security
 -- of routes, ghosts and cyclists decides what each caller sees.
 
@@ -81,7 +81,7 @@ revoke all on table public.my_route_library_view from public, anon, authenticate
 -- anon reads it too (it is empty without a signed-in rider), so the map search can union both scopes.
 grant select on table public.my_route_library_view to anon, authenticated, service_role;
 
--- Routes of a scope inside a map box that pass the library filters (Part 8.102).
+-- Routes of a scope inside a map box that pass the library filters.
 -- p_search is the library's ILIKE pattern, already escaped with backslashes by the
 -- client; it is only ever a pattern value here, never SQL. At most p_limit rows
 -- (capped at 1000), ordered by name and id. p_zoom is accepted and not used.
@@ -178,7 +178,7 @@ $$;
 revoke all on function public.route_library_search_in_bounds(text, double precision, double precision, double precision, double precision, text, text, text, double precision, double precision, double precision, double precision, boolean, boolean, integer, integer) from public, anon, authenticated;
 grant execute on function public.route_library_search_in_bounds(text, double precision, double precision, double precision, double precision, text, text, text, double precision, double precision, double precision, double precision, boolean, boolean, integer, integer) to anon, authenticated, service_role;
 
--- The slug form of a text: lower case a-z and 0-9 joined by single dashes (Part 0.1).
+-- The slug form of a text: lower case a-z and 0-9 joined by single dashes.
 create or replace function private.slugify(value text)
 returns text
 language sql

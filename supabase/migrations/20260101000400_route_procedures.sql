@@ -1,5 +1,5 @@
 -- The route procedures: the admin catalogue, segment writes, ghost writes, and the
--- moderation and lifecycle actions (Parts 8.106, 8.108, 8.111, 8.125, 16.106).
+-- moderation and lifecycle actions.
 -- Each runs with its owner's rights and first checks its caller: admin_* procedures
 -- that the caller is a platform admin, owner_* procedures that the caller owns the
 -- route and may still change it. Refusals: 42501 "not authorized"; a transition the

@@ -1,4 +1,4 @@
--- The rider's cloud ride history (Parts 7.109, 16.102, 16.103) and ride totals (Part 7.106).
+-- The rider's cloud ride history and ride totals.
 -- Rows are written only by the server function submit-route-ride (service_role): they
 -- carry rankings. A rider reads their own rows.
 

@@ -1,4 +1,4 @@
--- The rider's personal workout library in the cloud (Part 7.111). Rows change only
+-- The rider's personal workout library in the cloud. Rows change only
 -- through upsert_user_workout and delete_user_workout, which guard every write with the
 -- revision the caller last saw: a mismatch fails with SQLSTATE 40001 and the message
 -- "workout_revision_conflict", the two forms the client recognises. A library holds at

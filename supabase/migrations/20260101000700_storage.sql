@@ -1,4 +1,4 @@
--- Storage buckets and their object rules (Parts 7.106, 8.109, 8.128).
+-- Storage buckets and their object rules.
 --
 -- * fit-files (private): "<user id>/<activity or ride id>.fit"; each rider reaches only
 --   the folder named by their own id.

@@ -1,4 +1,4 @@
--- In-app notifications and their per-type preferences (Parts 14.110, 16.104). The server
+-- In-app notifications and their per-type preferences. The server
 -- functions (service_role) write notifications; a rider reads their own, may mark them
 -- read, and keeps their own preferences.
 

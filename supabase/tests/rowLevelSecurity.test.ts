@@ -44,9 +44,6 @@ beforeAll(async () => {
     values ('B climb', 'b-climb', 1000, 'admin', 'approved', true) returning id`);
   expect(route.code, route.message ?? '').toBeNull();
   routeOfB = route.rows[0]!.id;
-  const metadata = await fx.as(riderB, `insert into public.route_admin_metadata (route_id, source_gpx_object_path, source_gpx_file_name, source_gpx_sha256)
-    values ($1::uuid, 'routes/' || $1::text || '/one.gpx', 'one.gpx', repeat('a', 64)) returning route_id`, [routeOfB]);
-  expect(metadata.code, metadata.message ?? '').toBeNull();
 
   const ride = await fx.asService(`insert into public.ride_history (id, user_id, route_id, mode, status, started_at, finished_at, elapsed_time_s, fit_file_path)
     values ($1::text, $2::uuid, $3::uuid, 'time_trial', 'completed', now() - interval '5 minutes', now(), 300, $2::text || '/' || $1::text || '.fit') returning id`, [rideOfB, riderB.id, SEED_SHORT_ROUTE_ID]);
@@ -70,6 +67,10 @@ beforeAll(async () => {
     const object = await fx.as(riderB, `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text) returning name`, [bucket, name, riderB.id]);
     expect(object.code, `${bucket}/${name}: ${object.message ?? ''}`).toBeNull();
   }
+  // As the editor does: the file first, then its record, which completes the submission.
+  const metadata = await fx.as(riderB, `insert into public.route_admin_metadata (route_id, source_gpx_object_path, source_gpx_file_name, source_gpx_sha256)
+    values ($1::uuid, 'routes/' || $1::text || '/one.gpx', 'one.gpx', repeat('a', 64)) returning route_id`, [routeOfB]);
+  expect(metadata.code, metadata.message ?? '').toBeNull();
 });
 
 afterAll(async () => {
@@ -403,8 +404,7 @@ describe('moderation fields are decided on the server', () => {
     ['created_by', 'null'],
   ])("the owner cannot set %s on their own route", async (column, value) => {
     const before = await fx.superuser(`select * from public.routes where id = $1`, [routeOfB]);
-    const outcome = await fx.as(riderB, `update public.routes set ${column} = ${value} where id = $1 returning id`, [routeOfB]);
-    expect(outcome.code).toBe('42501');
+    expectRefused(await fx.as(riderB, `update public.routes set ${column} = ${value} where id = $1 returning id`, [routeOfB]));
     expect(await fx.superuser(`select * from public.routes where id = $1`, [routeOfB])).toEqual(before);
   });
 

@@ -351,7 +351,9 @@ describe('row-level security through the REST layer', () => {
       .single();
     expect(inserted.data).toMatchObject({ submission_source: 'community', review_status: 'pending_review', published: false });
     const update = await owner.client.from('routes').update({ published: true }).eq('id', inserted.data!.id).select();
-    expect(update.error?.code).toBe('42501');
+    // A submitted route is the owner's no more: the update reaches no row.
+    expect(update.error?.code ?? null).toBeNull();
+    expect(update.data).toEqual([]);
     expect((await createDevClient(backend).from('routes').select('id').eq('id', inserted.data!.id)).data).toEqual([]);
   });
 });

@@ -69,6 +69,8 @@ describe('the workout library in Chromium', { timeout: 240_000 }, () => {
       .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
     expect(serious, `axe on ${name}`).toEqual([]);
     if (!photograph) return;
+    // Sticky bars are drawn where the last scroll left them; a full-page photograph starts at the top.
+    await page.evaluate(() => window.scrollTo(0, 0));
     const file = join(directory, `${name}.png`);
     await page.screenshot({ path: file, fullPage: true });
     expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
@@ -146,8 +148,11 @@ describe('the workout library in Chromium', { timeout: 240_000 }, () => {
     await check(page, 'workout-import-review', false);
     await button('Save workout').click();
     await page.getByRole('heading', { level: 1, name: /^(Week 1 - Tuesday|Workout)$/ }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Home').click();
-    await ownSection.getByRole('button', { name: 'View all →' }).click({ timeout: STEP_TIMEOUT_MS });
+    // The detail leads back to the library it was saved from (its stand-in only home).
+    await page.getByRole('button', { name: /^(Your Workouts|Home)$/ }).click();
+    const library = page.getByRole('heading', { name: 'Your Workouts', level: 1 });
+    await library.or(ownSection).waitFor({ timeout: STEP_TIMEOUT_MS });
+    if (await ownSection.isVisible()) await ownSection.getByRole('button', { name: 'View all →' }).click({ timeout: STEP_TIMEOUT_MS });
     await page.getByText('2 workouts', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await button('Home').click();
 

@@ -1,5 +1,5 @@
-// Settings the page reads when it starts, beside those built into it: the legal pages and the
-// contact form. The web shell hands them over as the backend's address is handed over, in a
+// Settings the page reads when it starts, beside those built into it: the legal pages, the
+// contact form and the platform admins' addresses (a display rule only: the backend decides). The web shell hands them over as the backend's address is handed over, in a
 // small same-origin script that defines one global before the page's modules run, so one built
 // page serves with any of them.
 
@@ -12,6 +12,7 @@ export const TERMS_URL_SETTING = 'VITE_TERMS_URL';
 export const PRIVACY_POLICY_URL_SETTING = 'VITE_PRIVACY_POLICY_URL';
 export const CONTACT_FORM_URL_SETTING = 'VITE_TALLY_FORM_URL';
 export const CONTACT_FORM_ID_SETTING = 'VITE_TALLY_FORM_ID';
+export const PLATFORM_ADMIN_EMAILS_SETTING = 'VITE_PLATFORM_ADMIN_EMAILS';
 
 /** The only settings a shell hands over; anything else in its environment stays there. */
 export const PAGE_SETTING_NAMES = Object.freeze([
@@ -19,6 +20,7 @@ export const PAGE_SETTING_NAMES = Object.freeze([
   PRIVACY_POLICY_URL_SETTING,
   CONTACT_FORM_URL_SETTING,
   CONTACT_FORM_ID_SETTING,
+  PLATFORM_ADMIN_EMAILS_SETTING,
 ] as const);
 
 export type PageSettingName = (typeof PAGE_SETTING_NAMES)[number];

@@ -17,18 +17,16 @@ import { SummaryScreen } from '../screens/summary/SummaryScreen.tsx';
 import { WorkoutBar } from '../screens/workoutBar/WorkoutBar.tsx';
 import { WorkoutDetailScreen } from '../screens/workoutDetail/WorkoutDetailScreen.tsx';
 import { RouteRideScreen } from '../screens/routeRide/RouteRideScreen.tsx';
-import {
-  ActivityScreen,
-  AdminComponentsScreen,
-  AdminCyclistsScreen,
-  AdminGuard,
-  AdminRouteDetailScreen,
-  AdminRoutesScreen,
-  CommunityRouteEditorScreen,
-  Dashboard,
-  RouteDetailScreen,
-  RouteRideSummaryScreen,
-} from '../screens/pendingScreens.tsx';
+import { CommunityRouteEditorScreen } from '../screens/communityRouteEditor/CommunityRouteEditorScreen.tsx';
+import { RouteDetailScreen } from '../screens/routeDetail/RouteDetailScreen.tsx';
+import { RouteRideSummaryScreen } from '../screens/routeSummary/RouteRideSummaryScreen.tsx';
+import { ActivityScreen } from '../screens/activity/ActivityScreen.tsx';
+import { Dashboard } from '../screens/dashboard/Dashboard.tsx';
+import { AdminGuard } from '../components/AdminGuard.tsx';
+import { AdminRouteDetailScreen } from '../screens/admin/AdminRouteDetailScreen.tsx';
+import { AdminRoutesScreen } from '../screens/admin/AdminRoutesScreen.tsx';
+import { AdminComponentsScreen } from '../screens/admin/AdminComponentsScreen.tsx';
+import { AdminCyclistsScreen } from '../screens/admin/AdminCyclistsScreen.tsx';
 import type { AppRoute } from '../store/appRoute.ts';
 
 interface ScreenEntry {

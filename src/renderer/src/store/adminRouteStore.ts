@@ -72,6 +72,8 @@ export interface AdminRouteStoreState extends AdminRouteStoreFields {
   setFilters(change: Partial<AdminRouteFilters>): void;
   loadRoutes(): Promise<void>;
   loadRouteDetail(routeId: string): Promise<void>;
+  /** Reloads the shown detail in place; a failure rejects and leaves the page as it was. */
+  refreshRouteDetail(routeId: string): Promise<void>;
   clearSelectedRoute(): void;
   createDraft(
     form: DraftRouteFormState,
@@ -144,6 +146,9 @@ type ChangeOutcome<T> = (state: AdminRouteStoreState) => { fields: Partial<Admin
 
 export function createAdminRouteStore(): UseBoundStore<StoreApi<AdminRouteStoreState>> {
   return create<AdminRouteStoreState>()((set, get) => {
+    let detailLoads = 0;
+    let detailRefreshes = 0;
+
     const catalogueFields = (allRoutes: AdminRouteListItem[], filters: AdminRouteFilters) => ({
       allRoutes,
       routes: applyAdminRouteFilters(allRoutes, filters),
@@ -231,14 +236,29 @@ export function createAdminRouteStore(): UseBoundStore<StoreApi<AdminRouteStoreS
       },
 
       loadRouteDetail: async (routeId) => {
+        // Only the newest load may land: an earlier selection answering late would otherwise
+        // replace the detail of the route now on show.
+        const ticket = ++detailLoads;
         set({ selectedRouteLoading: true, selectedRouteError: null });
         try {
           const detail = await refreshDetail(routeId);
+
           set({ selectedRoute: detail, selectedRouteLoading: false, ...catalogueFields(patchCatalogue(get().allRoutes, detail), get().filters) });
         } catch (failure) {
+
           console.error('[AdminRouteStore] Failed to load route detail:', failure);
           set({ selectedRoute: null, selectedRouteLoading: false, selectedRouteError: errorMessage(failure) });
         }
+      },
+
+      refreshRouteDetail: async (routeId) => {
+        // Lands only while no newer load or refresh started and the route is still the one shown;
+        // it never cancels a load, so a failed refresh cannot leave the page loading.
+        const loadTicket = detailLoads;
+        const refreshTicket = ++detailRefreshes;
+        const detail = await refreshDetail(routeId);
+        if (loadTicket !== detailLoads || refreshTicket !== detailRefreshes || get().selectedRoute?.id !== routeId) return;
+        set({ selectedRoute: detail, ...catalogueFields(patchCatalogue(get().allRoutes, detail), get().filters) });
       },
 
       clearSelectedRoute: () => {

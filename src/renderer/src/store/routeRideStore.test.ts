@@ -531,3 +531,14 @@ describe('no ride orphaned or lost', () => {
     }
   });
 });
+
+describe('a ride picked up from the engine', () => {
+  it('without a local draft is recorded from its completion and finished once', async () => {
+    const h = harness();
+    h.store.getState().initializeIpc();
+    h.emit('completed', completionFixture());
+    await vi.waitFor(() => expect(h.deps.app.openRouteRideSummary).toHaveBeenCalledTimes(1));
+    expect(h.saved.get(RIDE_ID)).toMatchObject({ status: 'completed', syncStatus: 'queued', routeName: 'Col', weightKg: 62 });
+    expect(finishEvents(h)).toHaveLength(1);
+  });
+});

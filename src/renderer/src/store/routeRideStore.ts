@@ -24,7 +24,7 @@ import { beginAnalyticsAction, trackEvent, trackFailure } from '../services/anal
 import type { AnalyticsAction } from '../services/analytics/analytics.ts';
 import type { AnalyticsEventName } from '../services/analytics/analyticsContract.ts';
 import type { AnalyticsHelpers } from '../services/analytics/analyticsTrackers.ts';
-import { deleteRouteRide, saveRouteRide, saveRouteTelemetryTick, updateRouteRide } from '../services/localDb/dbRouteRides.ts';
+import { deleteRouteRide, routeRideNotFoundMessage, saveRouteRide, saveRouteTelemetryTick, updateRouteRide } from '../services/localDb/dbRouteRides.ts';
 import { classifyRouteRideLifecycle } from '../services/sync/lifecycleCore.ts';
 import type { RouteRideUpdate } from '../services/localDb/routeRideMerge.ts';
 import { enqueueRouteRideLifecycleSync, enqueueRouteRideSync, syncOfflineQueue } from '../services/sync/sync.ts';
@@ -259,6 +259,29 @@ function routeRideProgressUpdate(state: RouteRideState): RouteRideUpdate {
     trainerCapabilityMaxGradientPct: state.trainerCapabilityMaxGradientPct,
     trainerCapabilityKnown: state.trainerCapabilityKnown,
   };
+}
+
+/** The local record of a ride known only from its completion: no route version or rider snapshot was kept. */
+function buildRideFromCompletion(completion: RouteRideCompletion, profile: RouteRideRiderProfile | null): RouteRideMetadataInput {
+  const draft = buildDraftRide(
+    {
+      rideId: completion.rideId,
+      route: { id: completion.routeId, name: completion.routeName, version: 1, distance_m: completion.routeDistanceM },
+      mode: completion.mode,
+      ranked: completion.ranked,
+      rider: {
+        leaderboardGender: null,
+        ftpW: profile?.ftp ?? null,
+        weightKg: profile?.weight ?? null,
+        resistanceDeviceName: null,
+        powerSourceDeviceName: null,
+        trainerModel: null,
+      },
+      selectedGhost: null,
+    } as unknown as RouteRideStartRequest,
+    completion.startedAt,
+  );
+  return draft;
 }
 
 function buildDraftRide(request: RouteRideStartRequest, nowIso: string): RouteRideMetadataInput {
@@ -557,7 +580,7 @@ export function createRouteRideStore(
       }
 
       const timeTrial = completion.mode === 'timeTrial';
-      const save = () =>
+      const update = (): Promise<void> =>
         deps.rides.updateRouteRide(rideId, {
           ...completion,
           synced: false,
@@ -567,6 +590,17 @@ export function createRouteRideStore(
           syncAttemptCount: 0,
           ...classifyRouteRideLifecycle(completion.phase, completion.elapsedTimeMs),
         });
+      const save = async (): Promise<void> => {
+        try {
+          await update();
+        } catch (error) {
+          if (errorMessage(error) !== routeRideNotFoundMessage(rideId)) throw error;
+          // A ride picked up from the engine that this page never started has no local draft:
+          // record it from its completion, so it is saved (and queued) rather than retried for ever.
+          await deps.rides.saveRouteRide(buildRideFromCompletion(completion, deps.app.getRideContext().userProfile));
+          await update();
+        }
+      };
       if (options.retrySave) {
         await saveCompletionUntilStored(save);
       } else {

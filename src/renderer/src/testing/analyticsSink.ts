@@ -30,8 +30,23 @@ export const eventNames = (): string[] => recordedEvents.map((event) => event.na
 export const analyticsSinkFacade = {
   beginAnalyticsAction: (): AnalyticsAction => ({ epoch: 1, id: String(++nextActionId) }) as AnalyticsAction,
   trackEvent: (name: string, payload?: unknown, action?: AnalyticsAction | null) => record(name, payload, action),
+  trackView: (name: string, _key: string, payload?: unknown) => record(name, payload, undefined),
   trackFailure: (feature: string, action: string, errorCategory = 'unknown', token?: AnalyticsAction | null) =>
     record('feature_action_failed', { feature, action, error_category: errorCategory }, token),
-  trackSharedToStrava: (activityUrl?: string | null, metadata?: { activityId?: string; rideKind?: string; action?: AnalyticsAction }) =>
-    record('shared_to_strava', { has_activity_url: Boolean(activityUrl), activity_id: metadata?.activityId, ride_kind: metadata?.rideKind ?? 'workout' }, metadata?.action),
+  trackSharedToStrava: (
+    activityUrl?: string | null,
+    metadata?: { activityId?: string; rideKind?: string; visualType?: string; sourceScreen?: string; fitSource?: string; action?: AnalyticsAction },
+  ) =>
+    record(
+      'shared_to_strava',
+      {
+        has_activity_url: Boolean(activityUrl),
+        activity_id: metadata?.activityId,
+        ride_kind: metadata?.rideKind ?? 'workout',
+        ...(metadata?.visualType !== undefined ? { visual_type: metadata.visualType } : {}),
+        ...(metadata?.sourceScreen !== undefined ? { source_screen: metadata.sourceScreen } : {}),
+        ...(metadata?.fitSource !== undefined ? { fit_source: metadata.fitSource } : {}),
+      },
+      metadata?.action,
+    ),
 };

@@ -3,11 +3,12 @@
 // figures, ghost gap and segment rail; the elevation profile and the following map; and a strip
 // with distance, time and what remains.
 
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import type { ReactElement } from 'react';
 import type { RouteDetail } from '../../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../../shared/route/routeProfile.ts';
 import type { RouteRideCompletion } from '../../../../shared/ride/routeRideCompletion.ts';
+import type { RouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import type { RouteRideState } from '../../../../shared/ride/routeRideState.ts';
 import type { RouteMapData } from '../../route-map/routeMapModel.ts';
 import type { RideMapBasemap, RideMapBasemapOption } from '../../route-map/rideMapBasemap.ts';
@@ -87,6 +88,47 @@ function BasemapSwitch({ options, active, onChange }: { options: readonly RideMa
   );
 }
 
+interface DashboardHeaderProps {
+  routeName: string;
+  mode: RouteRideMode;
+  basemapOptions: readonly RideMapBasemapOption[];
+  basemap: RideMapBasemap;
+  done: boolean;
+  isStopping: boolean;
+  onMapBasemapChange: (basemap: RideMapBasemap) => void;
+  onToggleMode: () => void;
+  onStop: () => void;
+  onExit: () => void;
+}
+
+// Its inputs change only with the ride's end, a stop or a basemap, not with each pushed state.
+const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProps): ReactElement {
+  const { mode } = props;
+  return (
+    <header className="ride-dashboard__header">
+      <div className="ride-dashboard__identity">
+        <span className={classNames('ride-dashboard__mode', mode === 'chill' && 'ride-dashboard__mode--chill')}>{mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride'}</span>
+        <h1 className="ride-dashboard__route">{props.routeName}</h1>
+      </div>
+      <div className="ride-dashboard__actions">
+        <BasemapSwitch options={props.basemapOptions} active={props.basemap} onChange={props.onMapBasemapChange} />
+        <button type="button" className="ride-dashboard__icon-button" title="Switch to minimalist overlay" aria-label="Switch to minimalist overlay" onClick={props.onToggleMode}>
+          <RouteBarIcon />
+        </button>
+        <RideStopControl
+          done={props.done}
+          isStopping={props.isStopping}
+          stoppingLabel="..."
+          exitLabel="Back to route"
+          onStop={props.onStop}
+          onExit={props.onExit}
+          buttonClassName="ride-dashboard__icon-button"
+        />
+      </div>
+    </header>
+  );
+});
+
 export function RouteRideDashboard(props: RouteRideDashboardProps): ReactElement {
   const { liveState, completion, route, profile, mapData, segmentRailItems } = props;
   const view = resolveRouteRideViewValues(liveState, completion);
@@ -100,27 +142,18 @@ export function RouteRideDashboard(props: RouteRideDashboardProps): ReactElement
 
   return (
     <div className="ride-dashboard">
-      <header className="ride-dashboard__header">
-        <div className="ride-dashboard__identity">
-          <span className={classNames('ride-dashboard__mode', mode === 'chill' && 'ride-dashboard__mode--chill')}>{mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride'}</span>
-          <h1 className="ride-dashboard__route">{routeName}</h1>
-        </div>
-        <div className="ride-dashboard__actions">
-          <BasemapSwitch options={props.mapBasemapOptions} active={props.mapBasemap} onChange={props.onMapBasemapChange} />
-          <button type="button" className="ride-dashboard__icon-button" title="Switch to minimalist overlay" aria-label="Switch to minimalist overlay" onClick={props.onToggleMode}>
-            <RouteBarIcon />
-          </button>
-          <RideStopControl
-            done={view.done}
-            isStopping={props.isStopping}
-            stoppingLabel="..."
-            exitLabel="Back to route"
-            onStop={props.onStop}
-            onExit={props.onExit}
-            buttonClassName="ride-dashboard__icon-button"
-          />
-        </div>
-      </header>
+      <DashboardHeader
+        routeName={routeName}
+        mode={mode}
+        basemapOptions={props.mapBasemapOptions}
+        basemap={props.mapBasemap}
+        done={view.done}
+        isStopping={props.isStopping}
+        onMapBasemapChange={props.onMapBasemapChange}
+        onToggleMode={props.onToggleMode}
+        onStop={props.onStop}
+        onExit={props.onExit}
+      />
       {banner ? (
         <div className="ride-dashboard__banner" role="status" aria-live="polite">
           <strong className="ride-dashboard__banner-title">{banner.title}</strong>

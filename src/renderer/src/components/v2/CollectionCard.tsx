@@ -8,6 +8,7 @@ import { WORKOUTS } from '../../data/workouts.ts';
 import { useAppStore } from '../../store/appStore.ts';
 import { CardHeader } from './CardShell.tsx';
 import { classNames } from './classNames.ts';
+import { listCollectionMembers } from '../../utils/workouts/collectionMembers.ts';
 import { activatesOnKey } from './keyActivation.ts';
 import { ProgressBar } from './ProgressBar.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
@@ -42,7 +43,7 @@ export function collectionProgressPercent(done: number, total: number): number {
 }
 
 export function CollectionCard({ collection, onClick, className }: CollectionCardProps): ReactElement | null {
-  const workoutIds = useMemo(() => WORKOUTS.filter((workout) => workout.id.startsWith(collection.id)).map((workout) => workout.id), [collection.id]);
+  const workoutIds = useMemo(() => listCollectionMembers(collection.id, WORKOUTS).map((workout) => workout.id), [collection.id]);
   const done = useAppStore((state) => workoutIds.filter((id) => state.completedWorkoutIds.includes(id)).length);
   // Decided when shown and when the date changes: a card left open does not unlock by itself.
   const release = useMemo(() => resolveCollectionRelease(collection.release_date, Date.now()), [collection.release_date]);

@@ -8,15 +8,16 @@ export interface SelectDropdownProps {
   options?: readonly ChoiceOption[];
   onChange?: (value: string) => void;
   placeholder?: string;
+  disabled?: boolean;
   className?: string;
 }
 
 /** The platform's own list lies invisibly over a styled shell, so a click anywhere opens it. */
-export function SelectDropdown({ label, value, options = [], onChange, placeholder = 'Select', className }: SelectDropdownProps): ReactElement {
+export function SelectDropdown({ label, value, options = [], onChange, placeholder = 'Select', disabled = false, className }: SelectDropdownProps): ReactElement {
   const selected = options.find((option) => option.value === value);
   const offerEmpty = value === undefined || value === '';
   return (
-    <div className={classNames('v2-select', className)}>
+    <div className={classNames('v2-select', disabled && 'v2-select--disabled', className)}>
       {label ? <span className="v2-select__label">{label}</span> : null}
       <div className="v2-select__shell">
         <span className={classNames('v2-select__value', !selected && 'v2-select__value--placeholder')}>{selected ? selected.label : placeholder}</span>
@@ -26,6 +27,7 @@ export function SelectDropdown({ label, value, options = [], onChange, placehold
         <select
           className="v2-select__native"
           value={value ?? ''}
+          disabled={disabled}
           aria-label={label || placeholder}
           onChange={(event) => onChange?.(event.target.value)}
         >

@@ -11,9 +11,7 @@ import { classNames } from './classNames.ts';
 import { activatesOnKey } from './keyActivation.ts';
 import { StatusBadge } from './StatusBadge.tsx';
 import { WorkoutProfilePreview } from './WorkoutProfilePreview.tsx';
-
-/** The FTP a rider without a profile is drawn at. */
-export const DEFAULT_CARD_FTP_WATTS = 200;
+import { resolveRiderFtpWatts } from '../../utils/workouts/riderFtp.ts';
 
 const INTENSITY_VARIANTS: Readonly<Record<WorkoutIntensityType, BadgeVariant>> = {
   Recovery: 'muted',
@@ -40,7 +38,7 @@ export interface WorkoutCardProps {
 export function WorkoutCard({ workout, onClick, className }: WorkoutCardProps): ReactElement {
   // Two plain values, so a change elsewhere in the application store does not redraw the card.
   const done = useAppStore((state) => state.completedWorkoutIds.includes(workout.id));
-  const ftpWatts = useAppStore((state) => (state.userProfile ? state.userProfile.ftp : DEFAULT_CARD_FTP_WATTS));
+  const ftpWatts = useAppStore((state) => resolveRiderFtpWatts(state.userProfile));
 
   return (
     <div

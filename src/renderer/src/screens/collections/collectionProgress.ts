@@ -3,21 +3,14 @@
 
 import type { Workout } from '../../../../shared/workouts/workout.ts';
 import { collectionProgressPercent } from '../../components/v2/CollectionCard.tsx';
+import { countDoneMembers, listCollectionMembers } from '../../utils/workouts/collectionMembers.ts';
+
 
 export interface CollectionProgress {
   members: Workout[];
   done: number;
   /** Whole per cent; 0 for a collection without members. */
   percent: number;
-}
-
-export function listCollectionMembers(collectionId: string, workouts: readonly Workout[]): Workout[] {
-  return workouts.filter((workout) => workout.id.startsWith(collectionId));
-}
-
-export function countDoneMembers(members: readonly Workout[], completedWorkoutIds: readonly string[]): number {
-  const completed = new Set(completedWorkoutIds);
-  return members.filter((workout) => completed.has(workout.id)).length;
 }
 
 export function resolveCollectionProgress(collectionId: string, workouts: readonly Workout[], completedWorkoutIds: readonly string[]): CollectionProgress {

@@ -14,7 +14,7 @@ import { COLLECTIONS, WORKOUTS } from '../../data/workouts.ts';
 import { useAppStore, useHomeTab } from '../../store/appStore.ts';
 import { useAuthStore } from '../../store/authStore.ts';
 import { useRouteStore } from '../../store/routeStore.ts';
-import { RouteLibraryScreen } from '../pendingScreens.tsx';
+import { RouteLibraryScreen } from '../routeLibrary/RouteLibraryScreen.tsx';
 import { selectBrowseWorkouts, selectRecentOwnWorkouts, selectTopCollections } from './homeSelections.ts';
 
 function SectionTitle({ title, line, onViewAll, children }: { title: string; line?: string; onViewAll: () => void; children?: ReactElement }): ReactElement {

@@ -12,6 +12,7 @@ import { StartPedallingModal } from '../../components/routeRide/StartPedallingMo
 import { Button, EmptyState } from '../../components/v2/index.ts';
 import { getConfiguredMapTilerKey } from '../../route-map/mapTileSettings.ts';
 import { buildRideMapBasemapOptions } from '../../route-map/rideMapBasemap.ts';
+import type { RideMapBasemap } from '../../route-map/rideMapBasemap.ts';
 import { buildRouteDetailMapData } from '../../route-map/routeMapData.ts';
 import { readBrevonBridge } from '../../services/backend/bridgeAccess.ts';
 import { useAppStore } from '../../store/appStore.ts';
@@ -120,7 +121,7 @@ export function RouteRideScreen(): ReactElement {
 
   // Nothing but the companion overlay acknowledges the instructions, so a ride shifted on the
   // bike's own cassette is acknowledged here, once; a failure waits for the rider's "Continue".
-  const selfAckWanted = displayPhase === 'instructions' && rideId !== null && liveState !== null && !virtualShifting;
+  const selfAckWanted = bridge !== null && displayPhase === 'instructions' && rideId !== null && liveState !== null && !virtualShifting;
   useEffect(() => {
     if (!selfAckWanted || marks.current.selfAckTried) return;
     marks.current.selfAckTried = true;
@@ -157,6 +158,9 @@ export function RouteRideScreen(): ReactElement {
     store.setViewMode(store.viewMode === 'minimalist' ? 'expanded' : 'minimalist');
   }, []);
   const onStop = useCallback(() => void stop(), [stop]);
+  const onSkipWarmup = useCallback(() => void useRouteRideStore.getState().skipWarmup(), []);
+  const onMapZoomChange = useCallback((zoom: number) => useRouteRideStore.getState().setMapZoom(zoom), []);
+  const onMapBasemapChange = useCallback((basemap: RideMapBasemap) => void useRouteRideStore.getState().setMapBasemap(basemap), []);
 
   if (!hasRide) {
     return (
@@ -186,7 +190,7 @@ export function RouteRideScreen(): ReactElement {
           presentation={prompt.presentation}
           countdownMs={prompt.countdownMs}
           actionLabel={prompt.offersSkip ? 'Skip warmup' : null}
-          onAction={prompt.offersSkip ? () => void useRouteRideStore.getState().skipWarmup() : null}
+          onAction={prompt.offersSkip ? onSkipWarmup : null}
         />
       ) : null}
       {selfAckFailure !== null ? (
@@ -231,8 +235,8 @@ export function RouteRideScreen(): ReactElement {
           segmentRailItems={segmentRailItems}
           virtualGear={virtualGear}
           isStopping={isStopping}
-          onMapZoomChange={(zoom) => useRouteRideStore.getState().setMapZoom(zoom)}
-          onMapBasemapChange={(basemap) => void useRouteRideStore.getState().setMapBasemap(basemap)}
+          onMapZoomChange={onMapZoomChange}
+          onMapBasemapChange={onMapBasemapChange}
           onToggleMode={toggleView}
           onStop={onStop}
           onExit={exit}

@@ -3,6 +3,7 @@
 // fields and messages named by their FIT profile names (`record`, `heart_rate`).
 
 import { Decoder, Stream } from '@garmin/fitsdk';
+import { FIT_EPOCH_MS } from './fitEncoding.ts';
 
 export type FitDecodedValue = unknown;
 
@@ -50,4 +51,32 @@ export function decodeFitBytes(bytes: Uint8Array): FitDecodeOutcome {
 export function decodeFitRecordMessages(bytes: Uint8Array): FitDecodedMessage[] {
   const outcome = decodeFitBytes(bytes);
   return outcome.status === 'decoded' ? (outcome.messages.record ?? []) : [];
+}
+
+/** Below this a number is a FIT date-time (seconds since 1989-12-31). */
+const FIT_SECONDS_LIMIT = 1_000_000_000;
+/** From this a number is already epoch milliseconds. */
+const EPOCH_MS_THRESHOLD = 1_000_000_000_000;
+
+/** A decoded field as a finite number, or text that reads as one. */
+export function readFitNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** Epoch milliseconds of a decoded time, whichever form the file gave it in. */
+export function readFitTimeMs(value: unknown): number | undefined {
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    return Number.isFinite(ms) ? ms : undefined;
+  }
+  const number = readFitNumber(value);
+  if (number === undefined) return undefined;
+  if (number > 0 && number < FIT_SECONDS_LIMIT) return FIT_EPOCH_MS + number * 1000;
+  if (number >= EPOCH_MS_THRESHOLD) return number;
+  return number * 1000;
 }

@@ -2,15 +2,9 @@
 // local samples are not on this machine.
 
 import type { ChartDataPoint } from '../../components/chartDataPoint.ts';
-import { decodeFitRecordMessages } from './fitDecoding.ts';
+import { decodeFitRecordMessages, readFitNumber, readFitTimeMs } from './fitDecoding.ts';
 import type { FitDecodedMessage } from './fitDecoding.ts';
-import { FIT_EPOCH_MS } from './fitEncoding.ts';
 import { fetchFitFile } from './fitFileStorage.ts';
-
-/** Below this a number is a FIT date-time (seconds since 1989-12-31). */
-const FIT_SECONDS_LIMIT = 1_000_000_000;
-/** From this a number is already epoch milliseconds. */
-const EPOCH_MS_THRESHOLD = 1_000_000_000_000;
 
 interface TimedRecord {
   timeMs: number;
@@ -18,34 +12,11 @@ interface TimedRecord {
   heartRate: number | undefined;
 }
 
-/** A finite number, or text that reads as one. */
-function readNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
-/** Epoch milliseconds of a record's time, whichever form the file gave it in. */
-function readTimeMs(value: unknown): number | undefined {
-  if (value instanceof Date) {
-    const ms = value.getTime();
-    return Number.isFinite(ms) ? ms : undefined;
-  }
-  const number = readNumber(value);
-  if (number === undefined) return undefined;
-  if (number > 0 && number < FIT_SECONDS_LIMIT) return FIT_EPOCH_MS + number * 1000;
-  if (number >= EPOCH_MS_THRESHOLD) return number;
-  return number * 1000;
-}
-
 function readRecord(message: FitDecodedMessage): TimedRecord | undefined {
-  const timeMs = readTimeMs(message.timestamp ?? message.start_time);
-  const power = readNumber(message.power);
+  const timeMs = readFitTimeMs(message.timestamp ?? message.start_time);
+  const power = readFitNumber(message.power);
   if (timeMs === undefined || power === undefined) return undefined;
-  return { timeMs, power, heartRate: readNumber(message.heart_rate) };
+  return { timeMs, power, heartRate: readFitNumber(message.heart_rate) };
 }
 
 /** One point per record with a time and a power, sorted by time, counted from the earliest. */

@@ -157,7 +157,7 @@ describe('creating an admin draft', () => {
 
     const insert = fixture.backend.requestsTo('POST', '/rest/v1/routes')[0];
     expect(Object.keys(insert?.json as object).sort()).toEqual(
-      ['country', 'description', 'difficulty', 'distance_m', 'elevation_gain_m', 'elevation_loss_m', 'max_elevation_m', 'max_gradient_pct', 'min_elevation_m', 'name', 'region', 'review_status', 'slug', 'submission_source'],
+      ['country', 'description', 'difficulty', 'distance_m', 'elevation_gain_m', 'elevation_loss_m', 'max_elevation_m', 'max_gradient_pct', 'min_elevation_m', 'name', 'processed_profile', 'region', 'review_status', 'slug', 'submission_source'],
     );
     expect(insert?.json).toMatchObject({ name: 'New Climb', slug: 'new-climb', submission_source: 'admin', review_status: 'not_required' });
     expect(detail).toMatchObject({ id: CREATED_ROUTE_ID, preview_polyline: 'new-line', segment_count: 1 });
@@ -173,14 +173,14 @@ describe('creating an admin draft', () => {
     expect(fixture.backend.storage.paths(BUCKET)).toEqual([STORED_PATH]);
   });
 
-  it('deletes the new row and the file at the route path when the segments fail, and throws the segment error', async () => {
+  it('deletes the new row and the temporary upload when the segments fail, before the file moved, and throws the segment error', async () => {
     const tables = seededTables();
     failOnce(fixture.backend, '*', '/rest/v1/rpc/admin_replace_draft_segments', databaseError('segments overlap'));
     await expect(createDraftRoute({ form: form(), gpxUpload: upload(), importedRoute: importedRoute(), segments: [] })).rejects.toMatchObject({ message: 'segments overlap' });
     expect(tables.routes.has(CREATED_ROUTE_ID)).toBe(false);
     expect(fixture.backend.storage.paths(BUCKET)).toEqual([STORED_PATH]);
     const removal = fixture.backend.requestsTo('DELETE', `/storage/v1/object/${BUCKET}`).at(-1);
-    expect((removal?.json as { prefixes: string[] }).prefixes[0]).toMatch(/^routes\/route-new\//);
+    expect((removal?.json as { prefixes: string[] }).prefixes[0]).toBe(TEMP_PATH);
   });
 
   it('deletes the row when the draft cannot be reloaded', async () => {

@@ -174,9 +174,11 @@ export async function createDraftRoute(input: DraftRouteMutationInput): Promise<
     { ...input, importedRoute },
     { submission_source: 'admin', review_status: 'not_required' },
     DRAFT_NOT_CREATED_MESSAGE,
-    async (routeId) => {
-      if (input.segments) await replaceDraftSegmentsWithTitles(routeId, input.segments);
-      return reloadDetailOrFail(routeId, DRAFT_NOT_RELOADED_AFTER_CREATE_MESSAGE);
+    {
+      addSegments: async (routeId) => {
+        if (input.segments) await replaceDraftSegmentsWithTitles(routeId, input.segments);
+      },
+      reload: (routeId) => reloadDetailOrFail(routeId, DRAFT_NOT_RELOADED_AFTER_CREATE_MESSAGE),
     },
   );
 }

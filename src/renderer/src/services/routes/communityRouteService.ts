@@ -71,16 +71,22 @@ export async function createCommunityRoute(input: CommunityRouteMutationInput): 
     { ...input, importedRoute },
     { submission_source: 'community', review_status: 'pending_review' },
     COMMUNITY_ROUTE_NOT_SAVED_MESSAGE,
-    async (routeId) => {
-      if (input.segments) await replaceCommunityRouteSegments(routeId, input.segments);
-      return reloadOrFail(routeId, COMMUNITY_ROUTE_NOT_RELOADED_AFTER_CREATE_MESSAGE);
+    {
+      addSegments: async (routeId) => {
+        if (input.segments) await replaceCommunityRouteSegments(routeId, input.segments);
+      },
+      reload: (routeId) => reloadOrFail(routeId, COMMUNITY_ROUTE_NOT_RELOADED_AFTER_CREATE_MESSAGE),
     },
   );
 }
 
+/**
+ * The owner's resubmission. The backend returns the route to review on its row's update and
+ * locks it from then on, so the segments go first and the row (with its source file) last.
+ */
 export async function updateCommunityRoute(routeId: string, input: CommunityRouteMutationInput): Promise<CommunityRouteDetail> {
-  await updateRouteFromEditor(routeId, input, COMMUNITY_ROUTE_NOT_FOUND_MESSAGE);
   if (input.segments) await replaceCommunityRouteSegments(routeId, input.segments);
+  await updateRouteFromEditor(routeId, input, COMMUNITY_ROUTE_NOT_FOUND_MESSAGE, { sourceFileFirst: true });
   return reloadOrFail(routeId, COMMUNITY_ROUTE_NOT_RELOADED_AFTER_SAVE_MESSAGE);
 }
 

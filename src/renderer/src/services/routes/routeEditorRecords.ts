@@ -16,7 +16,7 @@ import { prepareAdminSegmentsForPersistence } from '../../utils/routeEditing/adm
 import { getNextRouteVersion } from '../../utils/routes/routeProfileVersion.ts';
 import { decodeRouteProfile, requireSupabase } from './routeCloudShared.ts';
 import type { RouteRow, RouteSourceFileRow, SegmentRow } from './routeCloudShared.ts';
-import { buildRouteMutationRow, removeRouteFile, updateRouteProcessedProfile, upsertRouteSourceFile } from './routeEditorPersistence.ts';
+import { buildRouteMutationRow, removeRouteFile, upsertRouteSourceFile } from './routeEditorPersistence.ts';
 import type { RouteMutationRow } from './routeEditorPersistence.ts';
 import type { BrevonSupabaseClient } from '../backend/supabaseClientFactory.ts';
 
@@ -129,16 +129,23 @@ export interface RouteEditorWriteInput {
 /** Where a new route comes from, and the review it starts with. */
 export type RouteOrigin = Pick<RouteRow, 'submission_source' | 'review_status'>;
 
+/** What a creation adds to the new row: its segments, then (after the source file) the reload. */
+export interface CreatedRouteSteps<T> {
+  addSegments(routeId: string): Promise<void>;
+  reload(routeId: string): Promise<T>;
+}
+
 /**
- * Creates a route: its row, then its source file and profile, then whatever
- * `completeCreated` adds (segments, the reload). A failure after the insert
- * removes the row and the upload again, and is thrown unchanged.
+ * Creates a route: its row with its profile, its segments, then its source file, then the
+ * reload. The source file comes last: for an owner, recording it completes the submission, after
+ * which the backend no longer lets them change it. A failure after the insert removes the row
+ * and the upload again, and is thrown unchanged.
  */
 export async function createRouteFromEditor<T>(
   input: RouteEditorWriteInput & { importedRoute: ImportedRouteData },
   origin: RouteOrigin,
   notCreatedMessage: string,
-  completeCreated: (routeId: string) => Promise<T>,
+  steps: CreatedRouteSteps<T>,
 ): Promise<T> {
   const client = await requireSupabase();
   const columns = await buildRouteMutationRow(input.form, input.importedRoute, input.gpxUpload?.sha256 ?? null);
@@ -148,16 +155,16 @@ export async function createRouteFromEditor<T>(
   try {
     const { data, error } = await client
       .from('routes')
-      .insert({ ...columns, ...origin })
+      .insert({ ...columns, ...origin, processed_profile: input.importedRoute.processed_profile })
       .select('id')
       .maybeSingle<{ id: string }>();
     if (error) throw error;
     if (!data?.id) throw new Error(notCreatedMessage);
     routeId = data.id;
 
+    await steps.addSegments(routeId);
     latestUpload = await upsertRouteSourceFile(routeId, latestUpload);
-    await updateRouteProcessedProfile(routeId, input.importedRoute);
-    return await completeCreated(routeId);
+    return await steps.reload(routeId);
   } catch (failure) {
     await discardCreatedRoute(client, routeId, latestUpload?.object_path);
     throw failure;
@@ -166,17 +173,24 @@ export async function createRouteFromEditor<T>(
 
 /**
  * The owner-style update of a stored route: its columns (with a new import, the
- * new version and profile in the same write), then its source file. Fails with
- * `notFoundMessage` when the route is not stored.
+ * new version and profile in the same write) and its source file, the file first when
+ * the row's update ends what the caller may write. Fails with `notFoundMessage` when
+ * the route is not stored.
  */
-export async function updateRouteFromEditor(routeId: string, input: RouteEditorWriteInput, notFoundMessage: string): Promise<void> {
+export async function updateRouteFromEditor(
+  routeId: string,
+  input: RouteEditorWriteInput,
+  notFoundMessage: string,
+  options: { sourceFileFirst?: boolean } = {},
+): Promise<void> {
   const client = await requireSupabase();
   const { route, sourceFile } = await readRouteAndSourceFile(client, routeId);
   if (!route) throw new Error(notFoundMessage);
 
   const columns = await buildRouteMutationRow(input.form, effectiveRouteStats(input.importedRoute, route), input.gpxUpload?.sha256 ?? null, routeId);
+  if (options.sourceFileFirst) await upsertRouteSourceFile(routeId, input.gpxUpload, sourceFile);
   const { error } = await client.from('routes').update(withImportedProfileColumns(columns, route.version, input.importedRoute)).eq('id', routeId);
   if (error) throw error;
 
-  await upsertRouteSourceFile(routeId, input.gpxUpload, sourceFile);
+  if (!options.sourceFileFirst) await upsertRouteSourceFile(routeId, input.gpxUpload, sourceFile);
 }

@@ -1,8 +1,12 @@
-/// <reference types="vite/client" />
-// The one test of whether a signed-in account is a platform administrator. The list is a
-// build-time setting (comma- or white-space-separated e-mail addresses) with no built-in entries.
+// The one test of whether a signed-in account is a platform administrator, for what the page
+// shows only: the backend decides every admin right by itself. The list (comma- or
+// white-space-separated e-mail addresses) is a page setting, built in or handed over by the
+// shell at load, with no built-in entries.
 
-export const PLATFORM_ADMIN_EMAILS_SETTING = 'VITE_PLATFORM_ADMIN_EMAILS';
+import { PLATFORM_ADMIN_EMAILS_SETTING } from '../../../../shared/pageSettings/pageSettings.ts';
+import { readPageSetting } from '../../services/pageSettings.ts';
+
+export { PLATFORM_ADMIN_EMAILS_SETTING };
 
 function normaliseEmail(email: string | null | undefined): string {
   return (email ?? '').trim().toLowerCase();
@@ -14,14 +18,15 @@ export function parsePlatformAdminEmails(setting: unknown): ReadonlySet<string> 
   return new Set(setting.split(/[,;\s]+/).map(normaliseEmail).filter((entry) => entry !== ''));
 }
 
-// Written out in full so the bundler substitutes the build's setting.
-const buildSettings: Readonly<Record<string, unknown>> = import.meta.env ?? {};
-const configuredAdmins = parsePlatformAdminEmails(buildSettings[PLATFORM_ADMIN_EMAILS_SETTING]);
+let configured: { setting: string | null; admins: ReadonlySet<string> } | null = null;
 
-export function isPlatformAdminEmail(
-  email: string | null | undefined,
-  admins: ReadonlySet<string> = configuredAdmins,
-): boolean {
+function configuredAdmins(): ReadonlySet<string> {
+  const setting = readPageSetting(PLATFORM_ADMIN_EMAILS_SETTING);
+  if (configured?.setting !== setting) configured = { setting, admins: parsePlatformAdminEmails(setting) };
+  return configured.admins;
+}
+
+export function isPlatformAdminEmail(email: string | null | undefined, admins: ReadonlySet<string> = configuredAdmins()): boolean {
   const normalised = normaliseEmail(email);
   return normalised !== '' && admins.has(normalised);
 }

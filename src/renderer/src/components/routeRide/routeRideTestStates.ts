@@ -1,0 +1,110 @@
+// Ride states and ghosts for the in-ride display tests: every field present, as the store's
+// normalised states carry them.
+
+import type { GhostRuntimeState } from '../../../../shared/ghost/ghostTypes.ts';
+import type { RouteRideCompletion } from '../../../../shared/ride/routeRideCompletion.ts';
+import type { RouteRideState } from '../../../../shared/ride/routeRideState.ts';
+
+export function ghostState(fields: Partial<GhostRuntimeState> = {}): GhostRuntimeState {
+  return {
+    kind: 'pro',
+    ghostId: 'ghost-1',
+    riderName: 'Anna Climber',
+    avatarUrl: null,
+    elapsedMs: 60_000,
+    distanceM: 480,
+    speedKmh: 32.4,
+    gapDistanceM: 20,
+    status: 'riding',
+    lat: 46.51,
+    lon: 6.61,
+    finished: false,
+    pacePct: 95,
+    effectiveDurationMs: 600_000,
+    currentWkg: null,
+    initialWkg: null,
+    minWkg: null,
+    maxWkg: null,
+    riderWeightKgSnapshot: null,
+    ...fields,
+  } as GhostRuntimeState;
+}
+
+export function rideState(fields: Partial<RouteRideState> = {}): RouteRideState {
+  return {
+    rideId: 'ride-1',
+    routeId: 'route-1',
+    routeName: 'Col du Test',
+    mode: 'timeTrial',
+    trainerShiftingMode: 'standard_cassette',
+    ranked: true,
+    scoringMode: 'normalized_physics',
+    physicsVersion: 1,
+    phase: 'riding',
+    runtimeState: 'active',
+    progressionFrozen: false,
+    degradedState: null,
+    fault: null,
+    startedAt: '2026-01-05T07:00:00.000Z',
+    updatedAt: '2026-01-05T07:01:05.000Z',
+    warmupRemainingMs: 0,
+    countdownRemainingMs: 0,
+    elapsedTimeMs: 65_000,
+    distanceRiddenM: 500,
+    distanceRemainingM: 800,
+    routeDistanceM: 1300,
+    powerW: 231,
+    powerSource: 'trainer',
+    powerAgeMs: 100,
+    cadenceRpm: 88,
+    cadenceSource: 'trainer',
+    cadenceAgeMs: 100,
+    heartRateBpm: 142,
+    speedKmh: 31.46,
+    measuredSpeedKmh: null,
+    lat: 46.5,
+    lon: 6.6,
+    elevationM: 412.4,
+    visualGradientPct: 4.25,
+    routeGradientPct: 4.25,
+    controlGradientPct: 4.25,
+    leaseId: 'lease-1',
+    controlMode: 'simulation_params',
+    desiredStateId: 1,
+    lastAppliedCommandId: 1,
+    gradientPct: 4.25,
+    requestedGradientPct: 4.25,
+    appliedGradientPct: 4.25,
+    trainerDistanceM: null,
+    measuredDistanceM: null,
+    distanceSource: 'integrated',
+    measuredMotionSource: 'none',
+    measuredTelemetryFreshness: 'fresh',
+    resistanceMode: 'simulation_params',
+    trainerCapabilityMaxGradientPct: null,
+    trainerCapabilityKnown: false,
+    activeSegment: null,
+    ghost: null,
+    virtualGear: 8,
+    ...fields,
+  } as RouteRideState;
+}
+
+export function rideCompletion(fields: Partial<RouteRideCompletion> = {}): RouteRideCompletion {
+  return {
+    rideId: 'ride-1',
+    routeId: 'route-1',
+    routeName: 'Col du Test',
+    mode: 'timeTrial',
+    ranked: true,
+    phase: 'stopped',
+    reason: 'manual_stop',
+    startedAt: '2026-01-05T07:00:00.000Z',
+    finishedAt: '2026-01-05T07:05:00.000Z',
+    elapsedTimeMs: 300_000,
+    distanceRiddenM: 900,
+    routeDistanceM: 1300,
+    segments: [],
+    ...fields,
+  } as RouteRideCompletion;
+}

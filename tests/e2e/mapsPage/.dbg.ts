@@ -1,0 +1,26 @@
+import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { serveWebPage } from '../../../src/main/shell/web/webPage.ts';
+import { pageViteConfig } from '../../../page.vite.config.ts';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
+import { startMapFixture } from './mapFixture.ts';
+const dir = '/tmp/mapdbg';
+const fixture = await startMapFixture();
+const envDir = join(dir, 'env'); rmSync(envDir, { recursive: true, force: true }); mkdirSync(envDir, { recursive: true });
+writeFileSync(join(envDir, '.env'), `VITE_OPENFREEMAP_HOST=${fixture.origin}\nVITE_TERRAIN_TILES_HOST=${fixture.origin}\n`);
+const outDir = join(dir, 'page');
+if (!process.env.NOBUILD) await build({ ...pageViteConfig(outDir), root: new URL('./', import.meta.url).pathname, envDir, configFile: false, logLevel: 'error', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 } });
+const server = createServer((req, res) => { void serveWebPage(req, res, { pageFile: () => join(outDir, 'index.html'), bridgeScript: async () => '' }); });
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'), '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] });
+const page = await browser.newPage({ viewport: { width: 1200, height: 720 } });
+page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 300)));
+page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+page.on('requestfailed', (r) => console.log('REQFAIL', r.url(), r.failure()?.errorText));
+const script = (await import(process.env.SCRIPT!)).default as (page: import('playwright-core').Page, origin: string, fixture: typeof fixture) => Promise<void>;
+try { await script(page, origin, fixture); } finally { await browser.close(); server.close(); await fixture.close(); }

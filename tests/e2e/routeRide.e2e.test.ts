@@ -1,0 +1,262 @@
+// A route ride followed live in Chromium against `npm start` (simulated devices, the development
+// backend on a free port). A signed-in rider's page (the session seeded into the preferences the
+// way the page stores it, the profile onboarded on the backend) is open when a second bridge
+// client links the simulated trainer and starts a standard-cassette chill ride over a flat 1 km
+// fixture route. Reloaded, the page picks the ride up, leaves the instructions phase with no
+// click, asks the rider to start pedalling, then shows live watts; it switches to the route bar
+// (window mode `routeBar`) and back, and stops after "Stop?" and "Yes". Both views are
+// photographed and checked with axe. Map hosts other than the loopback answer 404.
+
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BrevonAPI } from '../../src/preload/brevonApi.ts';
+import { createBrevonApi } from '../../src/preload/brevonApi.ts';
+import { createWebSocketBridgeTransport } from '../../src/preload/webSocketBridgeTransport.ts';
+import type { WebSocketLike } from '../../src/preload/webSocketBridgeTransport.ts';
+import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
+import type { RouteRideCompletion } from '../../src/shared/ride/routeRideCompletion.ts';
+import type { RouteRideStartRequest, RouteRideState } from '../../src/shared/ride/routeRideState.ts';
+import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
+import { createSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
+import { sessionPreferenceKey } from '../../src/renderer/src/services/backend/supabaseSessionStorage.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import type { ChildOutput } from './webShellProcess.ts';
+import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const STEP_TIMEOUT_MS = 20_000;
+const EMAIL = 'route.rider@example.com';
+const RIDE_ID = '5d1b7a9e-3c41-4f0e-9a57-1f2d3c4b5a60';
+const ROUTE_LENGTH_M = 1000;
+
+function fixtureRoute(userId: string): RouteRideStartRequest {
+  const points = Array.from({ length: 11 }, (_, index) => ({
+    distanceMeters: index * 100,
+    latitude: 46.5 + index * 0.0009,
+    longitude: 6.6,
+    elevationRawMeters: 400,
+    elevationSmoothedMeters: 400,
+    gradientPercent: 0,
+  }));
+  return {
+    rideId: RIDE_ID,
+    route: { id: 'fixture-flat-km', version: 1, name: 'Fixture flat kilometre', distance_m: ROUTE_LENGTH_M, segments: [], ghosts: [] },
+    profile: { totalDistanceMeters: ROUTE_LENGTH_M, points },
+    mode: 'chill',
+    trainerShiftingMode: 'standard_cassette',
+    ranked: false,
+    rider: { userId, leaderboardGender: null, ftpW: 200, weightKg: 70, resistanceDeviceName: 'Brevon Sim Trainer', powerSourceDeviceName: 'Brevon Sim Trainer', trainerModel: 'Brevon Sim Trainer' },
+    selectedGhost: null,
+  } as unknown as RouteRideStartRequest;
+}
+
+describe('a route ride followed live in Chromium', { timeout: 300_000 }, () => {
+  let directory: string;
+  let child: ChildProcess | null = null;
+  const output: ChildOutput = { stdout: '', stderr: '' };
+  let address: URL;
+  let browser: Browser | null = null;
+  let brevon: BrevonAPI;
+  let closeBridge: () => void = () => undefined;
+  let userId = '';
+  const states: RouteRideState[] = [];
+  const completions: RouteRideCompletion[] = [];
+  const found: DiscoveredDevice[] = [];
+
+  async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = STEP_TIMEOUT_MS): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    while (!(await condition())) {
+      if (Date.now() > deadline) throw new Error(`Not reached within ${limitMs} ms: ${what}.${describeOutput(output)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  function printed(label: RegExp): string {
+    const match = label.exec(output.stdout) ?? label.exec(output.stderr);
+    if (!match?.[1]) throw new Error(`The backend did not print ${label}.${describeOutput(output)}`);
+    return match[1];
+  }
+
+  /** Signs the rider in from Node, onboards the profile, and leaves the session where the page keeps it. */
+  async function seedSignedInRider(): Promise<void> {
+    const url = printed(/\[DevBackend\] Development backend at (\S+)/);
+    const anonKey = printed(/\[DevBackend\] anon key: (\S+)/);
+    const session = new Map<string, string>();
+    const rider = createSupabaseClient(
+      { url, publishableKey: anonKey },
+      {
+        sessionStorage: { getItem: async (key) => session.get(key) ?? null, setItem: async (key, value) => void session.set(key, value), removeItem: async (key) => void session.delete(key) },
+        autoRefreshToken: false,
+        realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
+      },
+    );
+    const requested = await rider.auth.signInWithOtp({ email: EMAIL, options: { shouldCreateUser: true } });
+    if (requested.error) throw requested.error;
+    await until(() => /Sign-in code for route\.rider@example\.com: \d{6}/.test(output.stdout + output.stderr), 'the sign-in code is printed');
+    const code = printed(/\[DevBackend\] Sign-in code for route\.rider@example\.com: (\d{6})/);
+    const verified = await rider.auth.verifyOtp({ email: EMAIL, token: code, type: 'email' });
+    if (verified.error || !verified.data.user) throw verified.error ?? new Error('No user after sign-in.');
+    userId = verified.data.user.id;
+    const { error } = await rider
+      .from('profiles')
+      .upsert({ id: userId, gender: 'female', age: 34, weight: 70, height: 170, ftp: 200, units: 'metric', onboarding_complete: true, updated_at: new Date().toISOString() }, { onConflict: 'id' });
+    if (error) throw error;
+    for (const [key, value] of session) expect(await brevon.setPreference(sessionPreferenceKey(key), value)).toEqual({ success: true });
+  }
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    directory = mkdtempSync(join(tmpdir(), 'brevon-route-ride-'));
+    const port = await freePort();
+    child = spawnWebShell(
+      {
+        BREVON_BLE: 'simulated',
+        BREVON_WEB_PORT: String(port),
+        BREVON_DEV_BACKEND_PORT: '0',
+        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
+        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
+        BREVON_SAVE_DIR: join(directory, 'saved'),
+      },
+      output,
+    );
+    address = new URL(await waitForAddress(child, output));
+    const token = address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM) ?? '';
+    const transport = createWebSocketBridgeTransport({
+      url: `ws://${address.host}${WEB_BRIDGE_SOCKET_PATH}?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`,
+      createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
+    });
+    closeBridge = () => transport.close();
+    brevon = createBrevonApi(transport);
+    brevon.onDeviceFound((device) => found.push(device));
+    brevon.onRouteRideState((state) => states.push(state));
+    brevon.onRouteRideCompleted((completion) => completions.push(completion));
+    await transport.whenOpen();
+    await seedSignedInRider();
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    closeBridge();
+    try {
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid, 'SIGTERM');
+        const exit = await waitForExit(child, 15_000);
+        if (!exit) process.kill(child.pid, 'SIGKILL');
+      }
+    } finally {
+      if (directory) rmSync(directory, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  async function check(page: Page, name: string): Promise<void> {
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    expect(serious, `axe on ${name}`).toEqual([]);
+    const file = join(directory, `${name}.png`);
+    await page.screenshot({ path: file });
+    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
+    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`) });
+  }
+
+  /** The ride's draft, as the page keeps it for a ride it started itself. */
+  async function storeRideDraft(page: Page): Promise<void> {
+    const draft = {
+      id: RIDE_ID,
+      routeId: 'fixture-flat-km',
+      routeName: 'Fixture flat kilometre',
+      routeVersion: 1,
+      mode: 'chill',
+      ranked: false,
+      status: 'instructions',
+      startedAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
+      distanceRiddenM: 0,
+      routeDistanceM: ROUTE_LENGTH_M,
+      selectedGhost: null,
+      ghostResult: null,
+    };
+    await page.evaluate(
+      ({ name, record }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('route_rides', 'readwrite');
+            tx.objectStore('route_rides').put(record);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      { name: `brevon-db:${userId}`, record: draft },
+    );
+  }
+
+  it('picks the ride up after a reload, leads it into riding, shows both views and stops after a confirmation', async () => {
+    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });
+    // Map styles and tiles never leave the machine: every other host answers 404.
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.fulfill({ status: 404, body: '' }),
+    );
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+    await page.goto(address.href);
+    await page.getByRole('heading', { name: 'Connect Devices' }).or(page.getByRole('heading', { name: 'Browse Workouts' })).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await storeRideDraft(page);
+
+    await brevon.startScan();
+    await until(() => found.some((device) => device.deviceType === 'trainer'), 'the simulated trainer is found');
+    const trainer = found.find((device) => device.deviceType === 'trainer') as DiscoveredDevice;
+    expect(await brevon.connect(trainer.id)).toEqual({ success: true });
+    const started = await brevon.startRouteRide(fixtureRoute(userId));
+    expect(started).toMatchObject({ success: true, state: { phase: 'instructions' } });
+
+    await page.reload();
+    await page.locator('.ride-dashboard').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('dialog', { name: 'Start pedalling to begin route' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(states.some((state) => state.phase === 'awaitingStart')).toBe(true);
+    await until(() => states.at(-1)?.phase === 'riding', 'the ride starts once the rider pedals', 60_000);
+    const watts = page.locator('.ride-dashboard__metric--headline .ride-dashboard__metric-value');
+    await until(async () => /^[1-9]\d*W$/.test((await watts.textContent()) ?? ''), 'live watts show on the dashboard');
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await check(page, 'route-ride-expanded');
+
+    await button('Switch to minimalist overlay').click();
+    await page.locator('.route-bar').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('route-bar-mode'))).toBe(true);
+    await until(async () => (await brevon.getWindowMode()).mode === 'routeBar', 'the window is in route-bar mode');
+    await check(page, 'route-ride-route-bar');
+    await button('Switch to expanded view').click();
+    await page.locator('.ride-dashboard').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await until(async () => (await brevon.getWindowMode()).mode === 'app', 'the window is back in app mode');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('route-bar-mode'))).toBe(false);
+
+    await button('Stop ride').click();
+    await page.getByText('Stop?', { exact: true }).waitFor();
+    expect(completions).toEqual([]);
+    await button('Yes').click();
+    await until(() => completions.some((completion) => completion.rideId === RIDE_ID), 'the ride completes');
+    expect(completions.at(-1)).toMatchObject({ phase: 'stopped' });
+    await page.locator('.ride-dashboard').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(await brevon.getRouteRideState()).toBeNull();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,178 @@
+// Finding a route and starting it, against `npm start` (simulated devices, the development backend
+// on a free port with its seeded short route): a new rider signs up with gender and weight, links
+// the simulated trainer, finds the route in the library by search, opens it, answers the shifting
+// question for a single-cog trainer, keeps the ghost and starts a time trial; the ride screen takes
+// over through the companion note and the pedalling prompt, a virtual shift reads gear 9, and the
+// ride is stopped. The library (list and map), the detail and both dialogs are photographed and
+// checked with axe.
+
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import type { ChildOutput } from './webShellProcess.ts';
+import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const STEP_TIMEOUT_MS = 20_000;
+const EMAIL = 'route.rider@example.com';
+const SEEDED_ROUTE = 'Maurienne Ramp';
+
+describe('finding and starting a route in Chromium', { timeout: 300_000 }, () => {
+  let directory: string;
+  let child: ChildProcess | null = null;
+  const output: ChildOutput = { stdout: '', stderr: '' };
+  let address: string;
+  let browser: Browser | null = null;
+
+  async function printedCode(email: string, after: number): Promise<string> {
+    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`, 'g');
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const codes = [...`${output.stdout}\n${output.stderr}`.matchAll(pattern)].map((match) => match[1] as string);
+      if (codes.length > after) return codes[codes.length - 1] as string;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
+  }
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    directory = mkdtempSync(join(tmpdir(), 'brevon-route-start-'));
+    const port = await freePort();
+    child = spawnWebShell(
+      {
+        BREVON_BLE: 'simulated',
+        BREVON_WEB_PORT: String(port),
+        BREVON_DEV_BACKEND_PORT: '0',
+        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
+        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
+        BREVON_SAVE_DIR: join(directory, 'saved'),
+      },
+      output,
+    );
+    address = await waitForAddress(child, output);
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    try {
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid, 'SIGTERM');
+        const exit = await waitForExit(child, 15_000);
+        if (!exit) process.kill(child.pid, 'SIGKILL');
+        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
+      }
+    } finally {
+      if (directory) rmSync(directory, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  async function check(page: Page, name: string): Promise<void> {
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    expect(serious, `axe on ${name}`).toEqual([]);
+    const file = join(directory, `${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
+    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+  }
+
+  it('finds the seeded route, starts a time trial against the ghost, shifts and stops', async () => {
+    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    await page.goto(address);
+
+    // Sign-up and onboarding: gender and a weight of 70 kg.
+    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click({ timeout: STEP_TIMEOUT_MS });
+    for (let slide = 1; slide < 5; slide += 1) await button('Next').click();
+    await button('Get Started').click();
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByRole('checkbox').check();
+    await button('Send Code').click();
+    await page.getByRole('status').filter({ hasText: `Code sent to ${EMAIL}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByLabel('Digit 1 of 6').focus();
+    await page.keyboard.type(await printedCode(EMAIL, 0));
+    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await button('Continue →').click();
+    await page.getByLabel('Weight (kg)').fill('70');
+    await button('Female').click();
+    await button('Continue →').click();
+    await page.getByLabel('FTP').fill('210');
+    await button('Continue →').click();
+    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
+    await button('Continue →').click();
+    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await button('Start Riding ✓').click();
+
+    // Link the simulated trainer as the power source (it also takes the resistance slot).
+    await page.getByRole('heading', { name: 'Connect Devices' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('button', { name: /^Power/ }).click();
+    await page.getByRole('dialog', { name: 'Select Power Device' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('button', { name: /Brevon Sim Trainer/ }).click({ timeout: STEP_TIMEOUT_MS });
+    await button('Start Riding →').click({ timeout: STEP_TIMEOUT_MS });
+
+    // The library: search finds the seeded route; the map view shows it too.
+    await page.getByRole('group', { name: 'Home sections' }).getByRole('button', { name: /Routes/ }).click({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('heading', { name: 'Ride real roads. Chase real titles.' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('searchbox', { name: 'Search routes, regions, or countries...' }).fill('maurienne');
+    const card = page.locator('.route-library__grid .v2-route-card').filter({ hasText: SEEDED_ROUTE });
+    await card.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText('1 routes').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.locator('.route-library__grid .v2-route-card').count()).toBe(1);
+    await check(page, 'route-library-list');
+
+    await page.getByRole('group', { name: 'Route library view mode' }).getByRole('button', { name: 'Map' }).click();
+    await page.getByRole('complementary', { name: 'Routes in the map area' }).getByText(SEEDED_ROUTE).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText('Browse map').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await check(page, 'route-library-map');
+    await page.getByRole('group', { name: 'Route library view mode' }).getByRole('button', { name: 'List' }).click();
+
+    // The detail: the profile downloads and the rider is ready apart from the shifting question.
+    await card.click();
+    await page.getByRole('heading', { level: 1, name: SEEDED_ROUTE }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText('Route ready to ride').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByText('Choose how you shift on this trainer').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('heading', { name: 'Race pro riders' }).waitFor();
+    await check(page, 'route-detail');
+
+    await button('Start Time Trial').click();
+    const shifting = page.getByRole('dialog', { name: 'How do you shift on this trainer?' });
+    await shifting.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await shifting.getByRole('button', { name: /Single-cog trainer/ }).click();
+    await check(page, 'route-shifting-dialog');
+    await shifting.getByRole('button', { name: 'Save and start ride', exact: true }).click();
+
+    const opponent = page.getByRole('dialog', { name: 'Choose your opponent' });
+    await opponent.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await opponent.getByRole('tab', { name: 'Ghost' }).getAttribute('aria-selected')).toBe('true');
+    await opponent.getByText('This ghost will ride at about 210 W based on your profile weight.').waitFor();
+    await check(page, 'route-opponent-dialog');
+    await opponent.getByRole('button', { name: 'Start time trial', exact: true }).click();
+
+    // The ride screen takes over.
+    await page.getByRole('dialog', { name: 'Companion App' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await button('Continue').click();
+    await page.getByText('Start pedalling to begin route').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.keyboard.press('ArrowUp');
+    const gear = page.locator('.ride-dashboard__metric').filter({ hasText: 'Gear' }).locator('.ride-dashboard__metric-value');
+    await expect.poll(() => gear.textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('9');
+    await button('Stop ride').click();
+    await page.getByText('Stop?').waitFor();
+    await button('Yes').click();
+    await page.getByRole('heading', { level: 1, name: SEEDED_ROUTE }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(logs.filter((line) => line.startsWith('[RouteDetailScreen]'))).toEqual([]);
+    await context.close();
+  });
+});
