@@ -63,6 +63,7 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     page.on('console', (message: ConsoleMessage) => {
       if (message.type() === 'warning') warnings.push(message.text());
       if (message.type() === 'error') errors.push(message.text());
+      if (message.text().startsWith('[check]')) console.log(message.text());
     });
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${pageOrigin}/?view=${view}`);

@@ -263,7 +263,7 @@ export class BackgroundProcess {
     return {
       getOrchestrator: () => this.orchestrator,
       getEngine: () => this.engine,
-      redeliverRideCompletion: () => this.windowRelay.redeliverRideCompletion(),
+      replayForNewPage: () => this.windowRelay.replayForNewPage(),
       windowModes: this.windowModes,
       preferences: this.preferences,
       authCallback: this.authCallback,

@@ -78,7 +78,7 @@ function setup(options: { orchestrator?: boolean; engine?: boolean } = {}) {
   setupIpcHandlers(shell.requests, {
     getOrchestrator: () => orchestrator,
     getEngine: () => engine,
-    redeliverRideCompletion: () => relay.redeliverRideCompletion(),
+    replayForNewPage: () => relay.replayForNewPage(),
     windowModes,
     preferences,
     authCallback,

@@ -24,8 +24,8 @@ import type { WindowModeController } from './windowModes.ts';
 export interface BridgeHandlerContext {
   getOrchestrator(): BridgeDeviceOrchestrator | null;
   getEngine(): BridgeRouteRideEngine | null;
-  /** Sends a ride completion that reached no page again. */
-  redeliverRideCompletion(): void;
+  /** Sends a newly loaded page the last connection statuses and a ride completion that reached no page. */
+  replayForNewPage(): void;
   windowModes: Pick<
     WindowModeController,
     'getMode' | 'setWindowMode' | 'setMouseInteractive' | 'enforceMinimumWindowSize' | 'resetMinimumWindowSize'
@@ -129,8 +129,8 @@ export function setupIpcHandlers(registry: BridgeRequestRegistry, context: Bridg
     }
   });
   handle('RIDE_GET_STATE', () => {
-    // A page asking for the ride is ready for its events: a completion it missed comes now.
-    context.redeliverRideCompletion();
+    // A page asking for the ride is ready for its events: what it missed while loading comes now.
+    context.replayForNewPage();
     return engine()?.getState() ?? null;
   });
   handle('RIDE_SET_VIRTUAL_GEAR', (gear) => {

@@ -217,6 +217,7 @@ function RouteMapView(): ReactElement {
   hooks.ride = setRide;
   const onSettledChange = useCallback((settled: boolean) => {
     hooks.settled.push(settled);
+    console.log('[check] settled', settled, performance.now(), new Error().stack);
   }, []);
   const rider = ride ? routePoint(ride.riderDistanceM) : null;
   const ghost = ride && ride.ghostDistanceM !== null ? routePoint(ride.ghostDistanceM) : null;

@@ -160,6 +160,23 @@ describe('web shell end to end', () => {
     expect(trainer.controlPointWritesHex()).toContain('0801');
   });
 
+  it('a page that loads after the trainer was linked learns its connection when it asks for the ride', async () => {
+    await linkTrainer();
+    transport.close();
+    const address = new URL(running?.shell.address ?? '');
+    transport = createWebSocketBridgeTransport({
+      url: `ws://${address.host}/__brevon/bridge?token=${encodeURIComponent(address.searchParams.get('token') ?? '')}`,
+      createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
+    });
+    const reloaded = createBrevonApi(transport);
+    const seen: DeviceConnectionStatusEvent[] = [];
+    reloaded.onConnectionStatus((status) => seen.push(status));
+    await settled(transport.whenOpen(), 'the new bridge connection');
+    await settled(reloaded.getRouteRideState(), 'state');
+    await runUntil(() => seen.some((status) => status.category === 'resistance'), 'the statuses arrive');
+    expect(seen.find((status) => status.category === 'resistance')).toMatchObject({ status: 'connected', device: { id: trainer.id } });
+  });
+
   describe('route rides', () => {
     const states: RouteRideState[] = [];
     const completions: RouteRideCompletion[] = [];

@@ -242,10 +242,10 @@ export function createAdminRouteStore(): UseBoundStore<StoreApi<AdminRouteStoreS
         set({ selectedRouteLoading: true, selectedRouteError: null });
         try {
           const detail = await refreshDetail(routeId);
-
+          if (ticket !== detailLoads) return;
           set({ selectedRoute: detail, selectedRouteLoading: false, ...catalogueFields(patchCatalogue(get().allRoutes, detail), get().filters) });
         } catch (failure) {
-
+          if (ticket !== detailLoads) return;
           console.error('[AdminRouteStore] Failed to load route detail:', failure);
           set({ selectedRoute: null, selectedRouteLoading: false, selectedRouteError: errorMessage(failure) });
         }
