@@ -83,7 +83,7 @@ beforeAll(async () => {
   backend = await startSeededDevBackend();
   rider = await signedIn('rider@example.com');
   admin = await signedIn(DEV_ADMIN_EMAIL);
-  await backend.db.query('update public.profiles set username = $1 where id = $2', ['RouteRider', rider.id]);
+  await backend.db.query('insert into public.profiles (id, username) values ($1, $2) on conflict (id) do update set username = excluded.username', [rider.id, 'RouteRider']);
   const { rows } = await backend.db.query<{ id: string }>(
     `insert into public.routes (name, slug, submission_source, review_status, published, created_by, distance_m, processed_profile)
      values ('Someone else''s climb', $1, 'community', 'pending_review', false, $2, 1000, '{"previewPolyline":"_p~iF~ps|U"}') returning id`,

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { createClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,12 +123,16 @@ describe('a rider creating a community route in Chromium', { timeout: 240_000 },
   async function markSegment(page: Page, from: number, to: number, title: string): Promise<void> {
     await page.getByRole('button', { name: 'Add segment', exact: true }).click();
     const plot = page.locator('.route-profile__selection-hit');
-    await plot.waitFor({ timeout: STEP_TIMEOUT_MS });
-    const box = await plot.boundingBox();
-    if (!box) throw new Error('The profile has no plotting area');
-    await page.mouse.click(box.x + box.width * from, box.y + box.height / 2);
+    // Measured before each press: the notice above the profile changes its height.
+    const pressAt = async (fraction: number): Promise<void> => {
+      await plot.waitFor({ timeout: STEP_TIMEOUT_MS });
+      const box = await plot.boundingBox();
+      if (!box) throw new Error('The profile has no plotting area');
+      await page.mouse.click(box.x + box.width * fraction, box.y + box.height * 0.8);
+    };
+    await pressAt(from);
     await page.getByText('Start marker placed.', { exact: false }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.mouse.click(box.x + box.width * to, box.y + box.height / 2);
+    await pressAt(to);
     await page.getByText('Selected segment', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.getByLabel('Title').fill(title);
     await page.getByRole('button', { name: 'Done', exact: true }).click();
@@ -177,7 +183,7 @@ describe('a rider creating a community route in Chromium', { timeout: 240_000 },
     const url = printed(/\[DevBackend\] Development backend at (\S+)/);
     const serviceKey = printed(/\[DevBackend\] service_role key: (\S+)/);
     expect(url && serviceKey, describeOutput(output)).toBeTruthy();
-    const service = createClient(url as string, serviceKey as string, { auth: { persistSession: false } });
+    const service = createClient(url as string, serviceKey as string, { auth: { persistSession: false }, realtime: { transport: NodeWebSocket as unknown as WebSocketLikeConstructor } });
     const { data: route } = await service.from('routes').select('id, review_status, submission_source, published').eq('name', 'Two Valleys Loop').single();
     expect(route).toMatchObject({ review_status: 'pending_review', submission_source: 'community', published: false });
     const { data: source } = await service.from('route_admin_metadata').select('source_gpx_object_path').eq('route_id', route?.id).single();

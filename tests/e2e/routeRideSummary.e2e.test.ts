@@ -147,11 +147,19 @@ describe('a route ride and its summary in Chromium', { timeout: 1_200_000 }, () 
     await opponent.getByRole('tab', { name: 'Ghost' }).click();
     await opponent.getByRole('button', { name: 'Start time trial' }).click();
 
-    // The ride: the screen acknowledges the instructions itself; warmup skipped if offered.
-    await page.getByText(/Start pedalling|Warmup|Pedal/i).first().waitFor({ timeout: STEP_TIMEOUT_MS }).catch(() => undefined);
+    // The ride leaves its instructions by the screen's own acknowledgement (a warmup, when
+    // offered, is skipped) and its clock runs.
     const skip = button('Skip warmup');
-    if (await skip.isVisible().catch(() => false)) await skip.click();
-    await page.waitForTimeout(8_000);
+    const rideClock = page.locator('.ride-dashboard__metric', { has: page.locator('.ride-dashboard__metric-label', { hasText: 'Time' }) }).locator('.ride-dashboard__metric-value');
+    await expect
+      .poll(
+        async () => {
+          if (await skip.isVisible()) await skip.click();
+          return (await rideClock.textContent({ timeout: 1_000 }).catch(() => null)) ?? '';
+        },
+        { timeout: STEP_TIMEOUT_MS * 3 },
+      )
+      .toMatch(/^0:(0[5-9]|[1-5]\d)$/);
     await photograph(page, 'route-ride');
 
     // The simulated rider rides to the finish; the summary follows.

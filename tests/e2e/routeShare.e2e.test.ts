@@ -6,7 +6,7 @@
 // overlay that keeps its transparency. axe checks the dialog.
 
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -168,13 +168,16 @@ describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
     expect(await page.locator('#route-share-map-preview').getAttribute('data-line-only')).toBeNull();
     await dialog.getByRole('button', { name: 'Download Map PNG' }).waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    await dialog.getByRole('button', { name: 'Overlay' }).click();
+    await dialog.getByRole('button', { name: 'Overlay', exact: true }).click();
     await dialog.getByRole('button', { name: 'Download Overlay PNG' }).click();
     const overlay = readPng(await waitForFile(join(directory, 'saved', OVERLAY_FILE), STEP_TIMEOUT_MS));
     expect([overlay.width, overlay.height, overlay.colorType]).toEqual([2160, 3840, 6]);
     expect(overlay.firstPixel[3]).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR ?? directory, 'route-share-overlay-preview.png'), fullPage: true });
+    if (process.env.BREVON_SCREENSHOT_DIR) {
+      for (const file of [MAP_FILE, OVERLAY_FILE]) copyFileSync(join(directory, 'saved', file), join(process.env.BREVON_SCREENSHOT_DIR, file));
+    }
     expect(output.stdout).toContain(`saving to ${join(directory, 'saved', MAP_FILE)}`);
     expect(problems, describeOutput(output)).toEqual([]);
     await page.context().close();

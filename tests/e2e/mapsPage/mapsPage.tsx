@@ -29,7 +29,10 @@ interface RideState {
 
 /** What the check reads and drives. */
 export interface MapsPageHooks {
+  /** Every map made, in order; strict mode makes and removes one before the one that stays. */
   maps: MapLike[];
+  /** The map made last. */
+  map(): MapLike;
   settled: boolean[];
   /** Each rider point the route map drew, with the page clock. */
   riderDrawn: { lng: number; lat: number; atMs: number }[];
@@ -168,6 +171,7 @@ function routePoint(distanceM: number): MapLngLat {
 
 const hooks: MapsPageHooks = {
   maps: [],
+  map: () => hooks.maps[hooks.maps.length - 1]!,
   settled: [],
   riderDrawn: [],
   cameraJumps: 0,
@@ -217,7 +221,6 @@ function RouteMapView(): ReactElement {
   hooks.ride = setRide;
   const onSettledChange = useCallback((settled: boolean) => {
     hooks.settled.push(settled);
-    console.log('[check] settled', settled, performance.now(), new Error().stack);
   }, []);
   const rider = ride ? routePoint(ride.riderDistanceM) : null;
   const ghost = ride && ride.ghostDistanceM !== null ? routePoint(ride.ghostDistanceM) : null;
@@ -226,7 +229,7 @@ function RouteMapView(): ReactElement {
       <h1 style={{ fontSize: 18, margin: '0 0 12px' }}>Route map</h1>
       <RouteMap
         data={ROUTE_DATA}
-        height={520}
+        height={Number(new URLSearchParams(window.location.search).get("h") ?? 520)}
         environment={recordingEnvironment}
         followRider={follow}
         riderLocation={rider ? { lat: rider.lat, lon: rider.lng } : null}

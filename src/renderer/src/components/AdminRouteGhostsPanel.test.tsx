@@ -51,7 +51,7 @@ function searchOf(request: BackendRequest): string {
   const group = request.query.conditions.find((condition) => condition.kind === 'group');
   if (!group || group.kind !== 'group') return '';
   const first = group.conditions[0];
-  return first && first.kind === 'filter' ? first.value.replace(/^%|%$/g, '') : '';
+  return first && first.kind === 'filter' ? String(first.value).replace(/^%|%$/g, '') : '';
 }
 
 function matchesSearch(row: CyclistRow, request: BackendRequest): boolean {

@@ -66,8 +66,8 @@ describe('the preview id', () => {
     [[null, null, null], 'draft-upload'],
     [['', 'r1', 's'], ''],
     [[null, 'r1', 's'], 'r1'],
-  ] as const)('%o gives %o', (args, id) => {
-    expect(resolveRouteEditorPreviewId(...args)).toBe(id);
+  ] as const)('%o gives %o', ([previewRouteId, routeId, fallbackSlug], id) => {
+    expect(resolveRouteEditorPreviewId(previewRouteId, routeId, fallbackSlug)).toBe(id);
   });
 });
 

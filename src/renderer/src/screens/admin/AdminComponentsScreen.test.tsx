@@ -35,7 +35,8 @@ describe('the username showcase', () => {
     expect(area()).toContain('Generating');
     await advance(799);
     expect(area()).toContain('Generating');
-    await advance(1 + 50);
+    await advance(1);
+    await advance(50);
     expect(area()).toBe('A|');
     await advance(499);
     expect(area()).not.toBe('AeroClimber');
@@ -50,7 +51,8 @@ describe('the username showcase', () => {
     fireEvent.click(trigger);
     await advance(300);
     fireEvent.click(trigger);
-    await advance(500 + 550);
+    await advance(500);
+    await advance(550);
     expect(area()).toBe('AeroClimber');
     await advance(300);
     expect(area()).toBe('AeroClimber');
@@ -60,10 +62,12 @@ describe('the username showcase', () => {
     render(<UsernameRevealShowcase />);
     const trigger = screen.getByRole('button', { name: 'Trigger Demo' });
     fireEvent.click(trigger);
-    await advance(800 + 200);
+    await advance(800);
+    await advance(200);
     fireEvent.click(trigger);
     expect(area()).toContain('Generating');
-    await advance(800 + 550);
+    await advance(800);
+    await advance(550);
     expect(area()).toBe('AeroClimber');
   });
 });
@@ -84,11 +88,12 @@ describe('the gallery', () => {
     expect(pressed()).toEqual(['Climbs']);
     expect(screen.getAllByText('Dolomites').length).toBeGreaterThan(0);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(document.querySelector('.back-button') as HTMLElement);
     expect(useAppStore.getState().currentRoute).toBe('settings');
     unmount();
     render(<AdminComponentsScreen />);
-    expect(pressed.call(null)).toEqual(['All']);
+    const again = within(screen.getByText('FilterBar + FilterChip').closest('.v2-card') as HTMLElement);
+    expect(again.getAllByRole('button', { pressed: true }).map((chip) => chip.textContent)).toEqual(['All']);
   });
 
   it.each(['Escape', 'Cancel', 'Publish', 'Close modal'])('closes the publish modal with %s', (how) => {

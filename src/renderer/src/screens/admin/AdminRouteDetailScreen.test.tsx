@@ -88,7 +88,7 @@ describe('the editor', () => {
     chooseGpx(GPX_10);
     await screen.findByText(/^Derived summary: /);
     expect(fixture.backend.storage.paths('route-files')).toEqual([expect.stringMatching(/^tmp\/admin-1\/[0-9a-f-]+\/source\.gpx$/)]);
-    fixture.backend.rest('POST', 'routes', () => answer.postgrestError({ code: '23505', message: 'slug taken' }, 409));
+    fixture.backend.rest('POST', 'routes', () => answer.postgrestError({ code: '23505', message: 'slug taken' }));
     await act(async () => fireEvent.click(button('Save draft')));
     expect(await screen.findByText('slug taken')).toBeTruthy();
     expect(fixture.backend.storage.paths('route-files')).toEqual([]);

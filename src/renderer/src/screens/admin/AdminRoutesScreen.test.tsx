@@ -140,7 +140,7 @@ describe('confirmations', () => {
     fixture.backend.storage.put('route-files', stored, new Uint8Array([1]));
     let refuse = true;
     fixture.backend.rpc('admin_delete_draft_route', () => {
-      if (refuse) return answer.postgrestError({ code: 'P0001', message: 'route has ride history' }, 400);
+      if (refuse) return answer.postgrestError({ code: 'P0001', message: 'route has ride history' });
       catalogue.rows = ROWS.slice(1);
       return answer.json(null);
     });

@@ -2,20 +2,17 @@
 // filtered in the page, with the lifecycle actions of each row and the ways into the detail
 // page, the shared editor and the cyclist catalogue.
 
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { AdminRouteFilters, AdminRouteListItem } from '../../../../shared/route/routeAdmin.ts';
 import { AppHeader } from '../../components/AppHeader.tsx';
-import { AppModal, Button, CardShell, InlineStatus, SearchField, SelectDropdown, StatusBadge, Text } from '../../components/v2/index.ts';
+import { AppModal, Button, CardShell, InlineStatus, SearchField, SelectDropdown, Text } from '../../components/v2/index.ts';
 import { useAdminRouteStore, useAdminRouteFilters } from '../../store/adminRouteStore.ts';
 import type { AdminMutationType } from '../../store/adminRouteStore.ts';
 import { useAppStore } from '../../store/appStore.ts';
-import { routeReviewStatusLabel, routeSubmissionSourceLabel } from '../../utils/routeEditing/routeLifecycleRules.ts';
-import { formatDistanceKm, formatElevation } from '../../utils/routes/routeGeometry.ts';
-import { adminStatusVariant, EMPTY_CELL, formatUpdatedAt, lifecycleLabel } from './adminRouteLabels.ts';
+import { AdminRouteTable } from './AdminRouteTable.tsx';
+import type { ConfirmKind, RowAction, RowHandlers } from './AdminRouteTable.tsx';
 
-type RowAction = 'publish' | 'unpublish' | 'archive' | 'delete';
-type ConfirmKind = 'archive' | 'delete';
 
 const STATUS_OPTIONS = [
   { label: 'All statuses', value: 'all' },
@@ -37,119 +34,12 @@ const SOURCE_OPTIONS = [
   { label: 'Community', value: 'community' },
 ];
 
-const COLUMNS = [
-  'Name',
-  'Region',
-  'Country',
-  'Distance',
-  'Elevation',
-  'Difficulty',
-  'Version',
-  'Source',
-  'Review',
-  'Submitter',
-  'Status',
-  'Segments',
-  'Updated',
-  'Source GPX',
-  'Actions',
-] as const;
-
-export function canPublish(route: AdminRouteListItem): boolean {
-  return route.lifecycle === 'never_published_draft' && route.has_profile && (route.submission_source === 'admin' || route.review_status === 'approved');
-}
-
-export function isPublishBlocked(route: AdminRouteListItem): boolean {
-  return route.lifecycle === 'never_published_draft' && !route.has_profile;
-}
-
-export const canUnpublish = (route: AdminRouteListItem): boolean => route.lifecycle === 'published';
-export const canArchive = (route: AdminRouteListItem): boolean => route.lifecycle === 'published' || route.lifecycle === 'unpublished_locked';
-export const canDelete = (route: AdminRouteListItem): boolean => route.lifecycle === 'never_published_draft';
-
 /** Every distinct region of the whole catalogue, in the user's collation. */
 export function regionChoices(routes: readonly AdminRouteListItem[]): string[] {
   const regions = new Set<string>();
   for (const route of routes) if (route.region) regions.add(route.region);
   return [...regions].sort(new Intl.Collator().compare);
 }
-
-interface RowHandlers {
-  open: (routeId: string) => void;
-  edit: (routeId: string) => void;
-  run: (route: AdminRouteListItem, action: 'publish' | 'unpublish') => void;
-  confirm: (route: AdminRouteListItem, kind: ConfirmKind) => void;
-}
-
-interface RowProps {
-  route: AdminRouteListItem;
-  /** The action running for this row, or null while it is free. */
-  running: RowAction | AdminMutationType;
-  handlers: RowHandlers;
-}
-
-const AdminRouteRow = memo(function AdminRouteRow({ route, running, handlers }: RowProps): ReactElement {
-  const pending = running !== null;
-  return (
-    <tr>
-      <td>
-        <strong className="admin-routes__name">{route.name}</strong>
-        <span className="admin-routes__slug">{route.slug}</span>
-      </td>
-      <td>{route.region || EMPTY_CELL}</td>
-      <td>{route.country || EMPTY_CELL}</td>
-      <td>{formatDistanceKm(route.distance_m)}</td>
-      <td>{formatElevation(route.elevation_gain_m)}</td>
-      <td>{`${route.difficulty}/10`}</td>
-      <td>{`v${route.version}`}</td>
-      <td>{routeSubmissionSourceLabel(route.submission_source)}</td>
-      <td>{routeReviewStatusLabel(route.review_status)}</td>
-      <td>{route.created_by_username || EMPTY_CELL}</td>
-      <td>
-        <StatusBadge variant={adminStatusVariant(route.status)}>{route.status}</StatusBadge>
-        <span className="admin-routes__lifecycle">{lifecycleLabel(route.lifecycle)}</span>
-      </td>
-      <td>{route.segment_count}</td>
-      <td>{formatUpdatedAt(route.updated_at)}</td>
-      <td>{route.source_gpx_file_name || EMPTY_CELL}</td>
-      <td>
-        <div className="admin-routes__actions">
-          <Button variant="ghost" size="sm" onClick={() => handlers.open(route.id)}>
-            Open
-          </Button>
-          <Button variant="secondary" size="sm" onClick={() => handlers.edit(route.id)}>
-            Edit
-          </Button>
-          {canPublish(route) ? (
-            <Button variant="secondary" size="sm" disabled={pending} onClick={() => handlers.run(route, 'publish')}>
-              {running === 'publish' ? 'Publishing...' : 'Publish'}
-            </Button>
-          ) : null}
-          {isPublishBlocked(route) ? (
-            <Button variant="secondary" size="sm" disabled>
-              Publish blocked
-            </Button>
-          ) : null}
-          {canUnpublish(route) ? (
-            <Button variant="secondary" size="sm" disabled={pending} onClick={() => handlers.run(route, 'unpublish')}>
-              {running === 'unpublish' ? 'Unpublishing...' : 'Unpublish'}
-            </Button>
-          ) : null}
-          {canArchive(route) ? (
-            <Button variant="secondary" size="sm" disabled={pending} onClick={() => handlers.confirm(route, 'archive')}>
-              Archive
-            </Button>
-          ) : null}
-          {canDelete(route) ? (
-            <Button variant="danger" size="sm" disabled={pending} onClick={() => handlers.confirm(route, 'delete')}>
-              Hard Delete
-            </Button>
-          ) : null}
-        </div>
-      </td>
-    </tr>
-  );
-});
 
 interface Confirmation {
   route: AdminRouteListItem;
@@ -293,26 +183,7 @@ export function AdminRoutesScreen(): ReactElement {
           </CardShell>
         ) : null}
 
-        {routes.length > 0 ? (
-          <div className="admin-routes__table-wrap">
-            <table className="admin-routes__table">
-              <thead>
-                <tr>
-                  {COLUMNS.map((column) => (
-                    <th key={column} scope="col">
-                      {column}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {routes.map((route) => (
-                  <AdminRouteRow key={route.id} route={route} running={runningFor(route.id)} handlers={handlers} />
-                ))}
-              </tbody>
-            </table>
-          </div>
-        ) : null}
+        {routes.length > 0 ? <AdminRouteTable routes={routes} runningFor={runningFor} handlers={handlers} /> : null}
 
         <AppModal
           open={confirmation !== null}

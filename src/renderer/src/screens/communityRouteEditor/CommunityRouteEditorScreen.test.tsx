@@ -186,7 +186,7 @@ describe('an admin saving a route with published history', () => {
   it('asks first: "Cancel" saves nothing; "Save and rewrite history" saves once and goes back', async () => {
     const user = userEvent.setup();
     const detail = adminDetail();
-    const saveRouteFromEditor = vi.fn(async () => detail);
+    const saveRouteFromEditor = vi.fn(async (_routeId: string) => detail);
     const loadRouteDetail = vi.fn(async () => undefined);
     useAdminRouteStore.setState({ selectedRoute: detail, saveRouteFromEditor, loadRouteDetail });
     useAppStore.getState().openAdminRouteEditor('route-1', { returnTo: 'adminRoutes' });

@@ -85,11 +85,6 @@ function fromAdminRoute(route: AdminRouteDetail): EditorLoadedRoute {
   return { ...route, sourceFile: route.admin_metadata };
 }
 
-/** Failures of storage or parsing reach the rider as their own sentence. */
-function importFailureMessage(failure: unknown): string {
-  return errorMessage(failure);
-}
-
 async function importGpx({ file, userId, uploadSessionId }: ImportRequest): Promise<ImportResult> {
   const importedRoute = await parseImportedRouteFromGpxFile(file);
   const upload = await uploadRouteSourceGpx(file, createTemporaryRouteUploadPath(userId, uploadSessionId));
@@ -136,7 +131,7 @@ export function CommunityRouteEditorScreen(): ReactElement {
       trackFailure('routes', 'import', 'unknown', request.action);
       setEditing((current) => ({
         ...current,
-        gpxUpload: { status: 'error', file_name: null, object_path: null, sha256: null, error: importFailureMessage(outcome.error) },
+        gpxUpload: { status: 'error', file_name: null, object_path: null, sha256: null, error: errorMessage(outcome.error) },
       }));
     });
   }
