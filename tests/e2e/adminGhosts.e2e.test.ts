@@ -207,16 +207,23 @@ describe('an admin attaching a pro ghost in Chromium', { timeout: 300_000 }, () 
     const nav = page.getByRole('navigation', { name: 'Gallery sections' });
     for (const section of SECTIONS) {
       await nav.locator(`a[href="#section-${section}"]`).click();
-      await expect.poll(() => page.locator(`#section-${section}`).evaluate((element) => {
-        const top = element.getBoundingClientRect().top;
-        return top >= -2 && top < window.innerHeight / 2;
-      }), { timeout: 5_000 }).toBe(true);
+      // In view once scrolled; the last sections cannot reach the top of the page.
+      await expect
+        .poll(() => page.locator(`#section-${section}`).evaluate((element) => {
+          const { top, bottom } = element.getBoundingClientRect();
+          return top < window.innerHeight && bottom > 0;
+        }), { timeout: 5_000 })
+        .toBe(true);
     }
     await check(page, 'component-gallery');
     await button('Open Publish Modal').click();
     await page.getByRole('dialog', { name: 'Publish Route' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The web shell keeps the session for the next page: sign out for the rider's turn.
+    await page.locator('.back-button').click();
+    await button('Log Out').click({ timeout: STEP_TIMEOUT_MS });
+    await button('Get Started').waitFor({ timeout: STEP_TIMEOUT_MS });
     await context.close();
   });
 

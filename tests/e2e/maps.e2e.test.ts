@@ -133,6 +133,23 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     expect(settled[settled.length - 1]).toBe(true);
     expect(fixture.requests.style).toBeGreaterThan(0);
     expect(fixture.requests.glyphs).toBeGreaterThan(0);
+    // Then it comes to rest: nothing redrawn and no source written while nothing changes.
+    await page.waitForFunction(() => window.__maps.map().loaded(), undefined, { timeout: STEP_TIMEOUT_MS });
+    const quiet = await page.evaluate(
+      () =>
+        new Promise<{ renders: number; writes: number }>((resolve) => {
+          const map = window.__maps.map();
+          const writes = window.__maps.dataWrites;
+          let renders = 0;
+          const off = map.on('render', () => (renders += 1));
+          setTimeout(() => {
+            off();
+            resolve({ renders, writes: window.__maps.dataWrites - writes });
+          }, 1000);
+        }),
+    );
+    expect(quiet.writes).toBe(0);
+    expect(quiet.renders).toBeLessThanOrEqual(2);
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'route-map-overview');
 
@@ -178,7 +195,7 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     expect(follow.offCentre).toBeLessThan(4);
     expect(follow.ghost).toBe('PG');
     expect(warnings.filter((text) => text.startsWith('[RouteMap]'))).toEqual([]);
-    await page.getByRole('button', { name: 'Zoom in' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.getByRole('group', { name: 'Map zoom controls' }).getByRole('button', { name: 'Zoom in' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'route-map-follow-3d');
     expect(errors).toEqual([]);
@@ -253,7 +270,7 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     await page.locator('.recharts-area-area').first().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.locator('.route-profile__rider').count()).toBe(2);
     expect(await page.locator('.route-profile__ghost').count()).toBe(2);
-    expect(await page.locator('.route-profile__ghost-initials').allInnerTexts()).toEqual(['GR', 'PG']);
+    expect(await page.locator('.route-profile__ghost-initials').allTextContents()).toEqual(['GR', 'PG']);
     expect(await page.locator('.route-preview__line').count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'elevation-profiles');

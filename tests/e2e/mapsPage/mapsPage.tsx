@@ -1,5 +1,5 @@
 // The map views on one test-only page, built and served only by the browser check: the route map
-// (overview, then following a rider and a ghost), the library's browse map with 300 routes, and
+// (as the ride screen has it: overview until it settles, then following a rider and a ghost), the library's browse map with 300 routes, and
 // the elevation profiles with a route preview. `?view=` picks one. The check drives ride states
 // and the camera through `window.__maps`, and reads back what each map was asked to draw.
 
@@ -37,6 +37,8 @@ export interface MapsPageHooks {
   /** Each rider point the route map drew, with the page clock. */
   riderDrawn: { lng: number; lat: number; atMs: number }[];
   cameraJumps: number;
+  /** Source data handed to the maps, all sources. */
+  dataWrites: number;
   follow(on: boolean): void;
   ride(state: RideState | null): void;
   routePoint(distanceM: number): MapLngLat;
@@ -175,6 +177,7 @@ const hooks: MapsPageHooks = {
   settled: [],
   riderDrawn: [],
   cameraJumps: 0,
+  dataWrites: 0,
   follow: () => undefined,
   ride: () => undefined,
   routePoint,
@@ -198,6 +201,7 @@ const recordingEnvironment: MapViewEnvironment = {
     const recorded: MapLike = {
       ...map,
       setGeoJsonData(id, data) {
+        hooks.dataWrites += 1;
         if (id === RIDER_SOURCE_ID) {
           const point = riderPointOf(data);
           if (point) hooks.riderDrawn.push({ ...point, atMs: performance.now() });
@@ -229,8 +233,12 @@ function RouteMapView(): ReactElement {
       <h1 style={{ fontSize: 18, margin: '0 0 12px' }}>Route map</h1>
       <RouteMap
         data={ROUTE_DATA}
-        height={Number(new URLSearchParams(window.location.search).get("h") ?? 520)}
+        height={520}
         environment={recordingEnvironment}
+        interactive={false}
+        showNavigationControl={false}
+        showResetControl={false}
+        chrome="flat"
         followRider={follow}
         riderLocation={rider ? { lat: rider.lat, lon: rider.lng } : null}
         riderDistanceM={ride?.riderDistanceM ?? null}

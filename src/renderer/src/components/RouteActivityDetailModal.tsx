@@ -16,7 +16,7 @@ import { AppModal } from './AppModal.tsx';
 import type { ChartDataPoint } from './chartDataPoint.ts';
 import { RouteActivityDetailBody, RouteActivityDetailLoading } from './RouteActivityDetailBody.tsx';
 import { formatRideKm, formatRideWkg, routeRideDurationSeconds, routeRideEndedAt, routeRideTrainingEffect } from './routeRideDetailValues.ts';
-import { RouteShareModal } from './routeShareModalStandIn.tsx';
+import { RouteShareModal } from '../route-share/RouteShareModal.tsx';
 
 export interface RouteActivityDetailModalProps {
   /** Null keeps the dialog closed. */

@@ -18,7 +18,7 @@ import { useRouteStore } from '../store/routeStore.ts';
 import { answer } from '../testing/testBackendAnswers.ts';
 import { calculateTrainingEffect } from '../utils/workouts/trainingEffect.ts';
 import type * as TrainingEffectModule from '../utils/workouts/trainingEffect.ts';
-import type * as VisualsModule from './routeShareModalStandIn.tsx';
+import type * as VisualsModule from '../route-share/RouteShareModal.tsx';
 import type { ChartDataPoint } from './chartDataPoint.ts';
 import { RouteActivityDetailBody } from './RouteActivityDetailBody.tsx';
 import type { RouteActivityDetailBodyProps } from './RouteActivityDetailBody.tsx';
@@ -39,7 +39,7 @@ vi.mock('../route-map/RouteMap.tsx', () => ({
   ),
 }));
 // The share dialog reports an updated ride the way the real one does after an upload.
-vi.mock('./routeShareModalStandIn.tsx', async (importOriginal) => {
+vi.mock('../route-share/RouteShareModal.tsx', async (importOriginal) => {
   const actual = await importOriginal<typeof VisualsModule>();
   return {
     ...actual,

@@ -15,6 +15,11 @@ type GeoJSONSourceData = Parameters<GeoJSONSource['setData']>[0];
 // Once per page, before any map exists.
 setWorkerUrl(new URL(maplibreWorkerUrl, document.baseURI).href);
 
+/** Style values are plain JSON, so their text compares them. */
+function sameValue(current: unknown, next: unknown): boolean {
+  return current !== undefined && JSON.stringify(current) === JSON.stringify(next);
+}
+
 function toFeatures(features: readonly MapGeoJSONFeature[] | undefined): MapFeature[] {
   if (!features) return [];
   return features.map((feature) => {
@@ -135,13 +140,20 @@ export function createMaplibreMap(options: MapCreateOptions): MapLike {
     addLayer(layer, beforeId) {
       map.addLayer(layer as Parameters<MaplibreMap['addLayer']>[0], beforeId);
     },
+    // The renderer redraws after each of these setters even when nothing changes, and a redraw ends
+    // in an idle event on which the views sync again: an unchanged value is not set.
     setPaintProperty: (layerId, name, value) => {
-      map.setPaintProperty(layerId, name as Parameters<MaplibreMap['setPaintProperty']>[1], value as Parameters<MaplibreMap['setPaintProperty']>[2]);
+      const property = name as Parameters<MaplibreMap['setPaintProperty']>[1];
+      if (map.getLayer(layerId) && sameValue(map.getPaintProperty(layerId, property), value)) return;
+      map.setPaintProperty(layerId, property, value as Parameters<MaplibreMap['setPaintProperty']>[2]);
     },
     setVisibility: (layerId, visible) => {
-      map.setLayoutProperty(layerId, 'visibility', visible ? 'visible' : 'none');
+      const wanted = visible ? 'visible' : 'none';
+      if (map.getLayer(layerId) && ((map.getLayoutProperty(layerId, 'visibility') as string | undefined) ?? 'visible') === wanted) return;
+      map.setLayoutProperty(layerId, 'visibility', wanted);
     },
     setFilter: (layerId, filter) => {
+      if (map.getLayer(layerId) && sameValue(map.getFilter(layerId), filter)) return;
       map.setFilter(layerId, filter as Parameters<MaplibreMap['setFilter']>[1]);
     },
     getTerrain() {

@@ -75,9 +75,34 @@ function firstSymbolLayerId(map: MapLike): string | undefined {
   return map.getStyleLayers().find((layer) => layer.type === 'symbol')?.id;
 }
 
+// What each map's route sources were last given, by source id. The renderer reloads a source on
+// every data change, which ends in another idle event and so another sync: writing only what
+// changed is what lets the map come to rest.
+const writtenSourceData = new WeakMap<MapLike, Map<string, unknown>>();
+
+function writtenData(map: MapLike): Map<string, unknown> {
+  let written = writtenSourceData.get(map);
+  if (!written) {
+    written = new Map();
+    writtenSourceData.set(map, written);
+  }
+  return written;
+}
+
+/** Hands a source its data unless it was last given the same (by `key`); a missing source is left alone. */
+export function setRouteMapSourceData(map: MapLike, sourceId: string, data: unknown, key: unknown = data): void {
+  const written = writtenData(map);
+  if (written.has(sourceId) && written.get(sourceId) === key) return;
+  if (!map.hasSource(sourceId)) return;
+  map.setGeoJsonData(sourceId, data);
+  written.set(sourceId, key);
+}
+
 export function ensureGeoJsonSource(map: MapLike, sourceId: string): void {
   if (!styleHasLayers(map) || map.hasSource(sourceId)) return;
   map.addGeoJsonSource(sourceId, EMPTY_COLLECTION);
+  // A new style's source starts empty, whatever the old one held.
+  writtenData(map).delete(sourceId);
 }
 
 export function ensureTerrainSource(map: MapLike): void {
@@ -213,7 +238,8 @@ export function applyMapPresentation(map: MapLike, mode: MapPresentationMode, mo
   } else if (terrain) {
     map.setTerrain(null);
   }
-  map.setMaxPitch(RIDE_DEFAULT_PITCH);
+  // Setting it redraws the map, even unchanged, and a redraw ends in the idle event that syncs again.
+  if (map.getMaxPitch() !== RIDE_DEFAULT_PITCH) map.setMaxPitch(RIDE_DEFAULT_PITCH);
   if (mode === 'overview' && modeApplied !== 'overview' && (map.getPitch() !== 0 || map.getBearing() !== 0)) {
     map.jumpTo({ pitch: 0, bearing: 0 });
   }
@@ -328,6 +354,15 @@ export function applyRouteMapAppearance(map: MapLike, appearance: RouteLineAppea
   if (map.hasLayer(SEGMENTS_LAYER_ID)) map.setVisibility(SEGMENTS_LAYER_ID, look.baseSegmentVisible);
 }
 
+function riderDataKey(riderPoint: RouteMapPoint | null): string {
+  return isValidRouteMapPoint(riderPoint) ? `${riderPoint.lon},${riderPoint.lat}` : 'none';
+}
+
+/** The rider source's data for a point (none for an invalid one), written only when the point changed. */
+export function setRiderSourceData(map: MapLike, riderPoint: RouteMapPoint | null): void {
+  setRouteMapSourceData(map, RIDER_SOURCE_ID, buildRiderFeatureCollection(riderPoint), riderDataKey(riderPoint));
+}
+
 export function buildRiderFeatureCollection(riderPoint: RouteMapPoint | null): unknown {
   if (!isValidRouteMapPoint(riderPoint)) return EMPTY_COLLECTION;
   return {
@@ -336,11 +371,17 @@ export function buildRiderFeatureCollection(riderPoint: RouteMapPoint | null): u
   };
 }
 
+/** The model's parts are kept objects while the model is, so their identity tells a change. */
 export function syncRouteMapData(map: MapLike, model: RouteMapModel, riderPoint: RouteMapPoint | null): void {
-  map.setGeoJsonData(ROUTE_SOURCE_ID, model.routeFeature ? { type: 'FeatureCollection', features: [model.routeFeature] } : EMPTY_COLLECTION);
-  map.setGeoJsonData(SEGMENTS_SOURCE_ID, model.segmentFeatureCollection.features.length > 0 ? model.segmentFeatureCollection : EMPTY_COLLECTION);
-  map.setGeoJsonData(MARKERS_SOURCE_ID, model.markerFeatureCollection);
-  map.setGeoJsonData(RIDER_SOURCE_ID, buildRiderFeatureCollection(riderPoint));
+  setRouteMapSourceData(
+    map,
+    ROUTE_SOURCE_ID,
+    model.routeFeature ? { type: 'FeatureCollection', features: [model.routeFeature] } : EMPTY_COLLECTION,
+    model.routeFeature ?? EMPTY_COLLECTION,
+  );
+  setRouteMapSourceData(map, SEGMENTS_SOURCE_ID, model.segmentFeatureCollection.features.length > 0 ? model.segmentFeatureCollection : EMPTY_COLLECTION);
+  setRouteMapSourceData(map, MARKERS_SOURCE_ID, model.markerFeatureCollection);
+  setRiderSourceData(map, riderPoint);
 }
 
 export function applySegmentHighlightFilter(map: MapLike, activeSegmentId: string | null): void {

@@ -26,7 +26,6 @@ import type { RouteLineAppearance } from './routeLineAppearance.ts';
 import {
   applySegmentHighlightFilter,
   BUILDINGS_SOURCE_ID,
-  buildRiderFeatureCollection,
   createRouteMapSyncState,
   DEM_SOURCE_ID,
   fitMapToBounds,
@@ -34,8 +33,8 @@ import {
   formatMapErrorEvent,
   RIDE_DEFAULT_PITCH,
   RIDER_LAYER_ID,
-  RIDER_SOURCE_ID,
   SEGMENTS_HIT_LAYER_ID,
+  setRiderSourceData,
   syncMapLayersWithFallback,
 } from './routeMapLayers.ts';
 import type { RouteMapBasemapTheme, RouteMapSyncState } from './routeMapLayers.ts';
@@ -215,7 +214,7 @@ export class RouteMapRuntime {
     this.cameraState = createRideCameraState();
     this.appliedFollowZoom = null;
     this.resetMotion();
-    this.map?.setGeoJsonData(RIDER_SOURCE_ID, buildRiderFeatureCollection(null));
+    if (this.map) setRiderSourceData(this.map, null);
     this.ghostLookKey = null;
     this.syncState = createRouteMapSyncState();
   }
@@ -404,7 +403,7 @@ export class RouteMapRuntime {
   }
 
   private commitRiderMotionPoint(map: MapLike, point: RouteMapPoint | null, distanceM: number | null, timeMs: number): void {
-    map.setGeoJsonData(RIDER_SOURCE_ID, buildRiderFeatureCollection(point));
+    setRiderSourceData(map, point);
     this.rider.renderedPoint = point;
     this.rider.renderedDistanceM = distanceM;
     if (point) this.syncFollowCameraToPoint(map, point, timeMs);
@@ -434,7 +433,7 @@ export class RouteMapRuntime {
     const { riderLocation, model, smoothedRiderDistanceM } = this.latest;
     if (!isValidLivePoint(riderLocation)) {
       resetLiveMapEntityMotionState(this.rider);
-      map.setGeoJsonData(RIDER_SOURCE_ID, buildRiderFeatureCollection(null));
+      setRiderSourceData(map, null);
       this.stopFrameWhenIdle();
       return;
     }

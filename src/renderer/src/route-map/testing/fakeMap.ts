@@ -242,9 +242,12 @@ export class FakeMap implements MapLike {
     this.sources.set(id, { kind: 'vector', url, loaded: false });
   }
 
+  /** Recorded: the real renderer reloads a source on every write, so a write is never free. */
   setGeoJsonData(id: string, data: unknown): void {
     const source = this.sources.get(id);
-    if (source) source.data = data;
+    if (!source) return;
+    this.calls.push(`setData ${id}`);
+    source.data = data;
   }
 
   isSourceLoaded(id: string): boolean {

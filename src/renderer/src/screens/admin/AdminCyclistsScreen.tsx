@@ -141,7 +141,7 @@ export function AdminCyclistsScreen(): ReactElement {
             Active only
           </CheckboxRow>
           <p className="admin-cyclists__summary">
-            <span>{cyclists.length} cyclists</span>
+            <span>{cyclists.length === 1 ? '1 cyclist' : `${cyclists.length} cyclists`}</span>
             <span>{activeCount} active</span>
           </p>
           <Button variant="secondary" size="sm" onClick={() => setReloadCount((count) => count + 1)}>

@@ -2,7 +2,7 @@
 // the scrolled area are drawn, so a catalogue of thousands renders, and follows every keystroke
 // of the search, as quickly as a short one.
 
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import type { Rect, Virtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
 import type { ReactElement, RefObject } from 'react';
@@ -21,8 +21,15 @@ const OVERSCAN_ROWS = 8;
 // Where nothing has been laid out (no layout engine), a window as tall as a laptop screen.
 const UNLAID_RECT: Rect = { width: 1280, height: 800 };
 
-function observeTableRect(instance: Virtualizer<HTMLDivElement, HTMLTableRowElement>, report: (rect: Rect) => void): (() => void) | undefined {
+type TableVirtualizer = Virtualizer<HTMLDivElement, HTMLTableRowElement>;
+
+function observeTableRect(instance: TableVirtualizer, report: (rect: Rect) => void): (() => void) | undefined {
   return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNLAID_RECT));
+}
+
+function measureRow(row: HTMLTableRowElement, entry: ResizeObserverEntry | undefined, instance: TableVirtualizer): number {
+  const height = measureElement(row, entry, instance);
+  return height > 0 ? height : ESTIMATED_ROW_PX;
 }
 
 const COLUMNS = [
@@ -158,9 +165,10 @@ function WindowedRows({ routes, runningFor, handlers, scrollRef }: AdminRouteTab
     overscan: OVERSCAN_ROWS,
     initialRect: UNLAID_RECT,
     observeElementRect: observeTableRect,
+    measureElement: measureRow,
     getItemKey: (index) => routes[index]?.id ?? index,
   });
-  const items = virtualizer.getVirtualItems(); console.log("ITEMS", items.length, routes.length, JSON.stringify(virtualizer.scrollRect), virtualizer.scrollOffset);
+  const items = virtualizer.getVirtualItems();
   const before = items[0]?.start ?? 0;
   const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
   return (

@@ -9,7 +9,7 @@ import type { ChartDataPoint } from '../../components/chartDataPoint.ts';
 import { RouteActivityDetailBody } from '../../components/RouteActivityDetailBody.tsx';
 import { GhostRideResultCard } from '../../components/routeRide/GhostRideResultCard.tsx';
 import { formatRideKm, formatRideWkg, routeRideDurationSeconds, routeRideEndedAt, routeRideTrainingEffect } from '../../components/routeRideDetailValues.ts';
-import { RouteShareModal } from '../../components/routeShareModalStandIn.tsx';
+import { RouteShareModal } from '../../route-share/RouteShareModal.tsx';
 import { Button, CardShell } from '../../components/v2/index.ts';
 import { buildRouteDetailMapData } from '../../route-map/routeMapData.ts';
 import { loadChartDataFromFitFilePath } from '../../services/fit/fitReader.ts';
