@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { lockPageScroll } from '../modalScrollLock.ts';
 import { classNames } from './classNames.ts';
@@ -16,6 +16,8 @@ export interface AppModalProps {
 
 /** The kit's dialog. Without `onClose` the rider cannot dismiss it: its owner closes it. */
 export function AppModal({ open = true, onClose, eyebrow, title, children, footer, className, modalId }: AppModalProps): ReactElement | null {
+  // One id per dialog, so two open at once never share their title's id.
+  const titleId = useId();
   useEffect(() => {
     if (!open) return undefined;
     return lockPageScroll();
@@ -38,7 +40,7 @@ export function AppModal({ open = true, onClose, eyebrow, title, children, foote
       className="v2-modal-root"
       role="dialog"
       aria-modal="true"
-      aria-labelledby={title ? 'v2-modal-title' : undefined}
+      aria-labelledby={title ? titleId : undefined}
       data-app-modal-root="true"
       data-app-modal-id={modalId}
     >
@@ -49,7 +51,7 @@ export function AppModal({ open = true, onClose, eyebrow, title, children, foote
             <div className="v2-modal__titles">
               {eyebrow ? <span className="v2-modal__eyebrow">{eyebrow}</span> : null}
               {title ? (
-                <h2 id="v2-modal-title" className="v2-modal__title">
+                <h2 id={titleId} className="v2-modal__title">
                   {title}
                 </h2>
               ) : null}
