@@ -20,6 +20,8 @@ interface CollectionFacts {
   workouts: readonly Workout[];
   rows: readonly Row[];
   totals: { seconds: number; blocks: number; warmUp: number; untagged: number; coolDown: number };
+  /** Power steps between neighbouring untagged blocks: how many, and how many are exactly 5 points. */
+  mainSteps?: { total: number; exactlyFive: number };
 }
 
 const COLLECTIONS: readonly CollectionFacts[] = [
@@ -33,6 +35,7 @@ const COLLECTIONS: readonly CollectionFacts[] = [
       [TP, 1920, 27, 6, 300, 5, 300], [SS, 1980, 37, 6, 300, 5, 300], [TH, 2280, 36, 7, 360, 6, 360], [SS, 2880, 38, 7, 360, 6, 390],
     ],
     totals: { seconds: 41_100, blocks: 742, warmUp: 115, untagged: 527, coolDown: 100 },
+    mainSteps: { total: 511, exactlyFive: 258 },
   },
   {
     id: 'COL-002',
@@ -99,6 +102,11 @@ const HISTOGRAMS: readonly (readonly [readonly Workout[], Record<number, number>
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 const phaseSeconds = (workout: Workout, tag: string) => sum(workout.intervals.filter((block) => block.tag === tag).map((block) => block.duration));
 const phaseBlocks = (workout: Workout, tag: string | undefined) => workout.intervals.filter((block) => block.tag === tag).length;
+const mainStepSizes = (workout: Workout) =>
+  workout.intervals.flatMap((block, i) => {
+    const before = workout.intervals[i - 1];
+    return before && before.tag === undefined && block.tag === undefined ? [Math.abs(block.targetPower! - before.targetPower!)] : [];
+  });
 const cadenceBlocks = (workout: Workout) => workout.intervals.filter((block) => block.cadenceTarget !== undefined);
 
 describe.each(COLLECTIONS)('$id', ({ workouts, rows, totals }) => {
@@ -123,6 +131,15 @@ describe.each(COLLECTIONS)('$id', ({ workouts, rows, totals }) => {
     ]);
     expect(actual).toEqual(rows);
     expect(sum(workouts.map((workout) => phaseBlocks(workout, undefined)))).toBe(totals.untagged);
+  });
+});
+
+describe.each(COLLECTIONS.filter((facts) => facts.mainSteps !== undefined))('$id main set', ({ workouts, mainSteps }) => {
+  it('moves between neighbouring main blocks by at least 5 points, exactly 5 as often as stated', () => {
+    const steps = workouts.flatMap(mainStepSizes);
+    expect(steps).toHaveLength(mainSteps!.total);
+    expect(steps.filter((step) => step < 5)).toEqual([]);
+    expect(steps.filter((step) => step === 5)).toHaveLength(mainSteps!.exactlyFive);
   });
 });
 
