@@ -6,19 +6,18 @@
 // with axe.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_ROUTES } from '../../supabase/seed/seed.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { checkPage } from './pageChecks.ts';
 import type { ChildOutput } from './webShellProcess.ts';
 import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STEP_TIMEOUT_MS = 20_000;
 const ADMIN_EMAIL = 'ghost.admin@example.com';
 const RIDER_EMAIL = 'plain.rider@example.com';
@@ -67,17 +66,7 @@ describe('an admin attaching a pro ghost in Chromium', { timeout: 300_000 }, () 
     }
   }, 30_000);
 
-  async function check(page: Page, name: string): Promise<void> {
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    expect(serious, `axe on ${name}`).toEqual([]);
-    const file = join(directory, `${name}.png`);
-    await page.screenshot({ path: file, fullPage: true });
-    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
-    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`), fullPage: true });
-  }
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
 
   async function printedCode(email: string): Promise<string> {
     const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`);

@@ -7,10 +7,9 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -22,10 +21,10 @@ import type { Workout } from '../../src/shared/workouts/workout.ts';
 import { createSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { checkPage } from './pageChecks.ts';
 import type { ChildOutput } from './webShellProcess.ts';
 import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'erg.rider@example.com';
 const percent = (value: number) => ({ unit: 'percentFtp' as const, value });
@@ -136,17 +135,7 @@ describe('an ERG workout in Chromium', { timeout: 300_000 }, () => {
     }
   }, 30_000);
 
-  async function check(page: Page, name: string): Promise<void> {
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    expect(serious, `axe on ${name}`).toEqual([]);
-    const file = join(directory, `${name}.png`);
-    await page.screenshot({ path: file, fullPage: true });
-    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
-    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`), fullPage: true });
-  }
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
 
   it('links the trainer, rides the workout bar from pedalling to FINISH, and Done completes the workout', async () => {
     const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });

@@ -8,10 +8,9 @@
 // photographed and checked with axe. Map hosts other than the loopback answer 404.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -28,10 +27,10 @@ import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared
 import { createSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import { sessionPreferenceKey } from '../../src/renderer/src/services/backend/supabaseSessionStorage.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { checkPage } from './pageChecks.ts';
 import type { ChildOutput } from './webShellProcess.ts';
 import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'route.rider@example.com';
 const RIDE_ID = '5d1b7a9e-3c41-4f0e-9a57-1f2d3c4b5a60';
@@ -157,17 +156,7 @@ describe('a route ride followed live in Chromium', { timeout: 300_000 }, () => {
     }
   }, 30_000);
 
-  async function check(page: Page, name: string): Promise<void> {
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    expect(serious, `axe on ${name}`).toEqual([]);
-    const file = join(directory, `${name}.png`);
-    await page.screenshot({ path: file });
-    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
-    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`) });
-  }
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name, false);
 
   /** The ride's draft, as the page keeps it for a ride it started itself. */
   async function storeRideDraft(page: Page): Promise<void> {

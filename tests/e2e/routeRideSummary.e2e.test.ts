@@ -10,12 +10,12 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_ROUTES } from '../../supabase/seed/seed.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { expectNoSeriousAxeViolations } from './pageChecks.ts';
 import type { ChildOutput } from './webShellProcess.ts';
 import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
 
@@ -84,11 +84,7 @@ describe('a route ride and its summary in Chromium', { timeout: 1_200_000 }, () 
   }
 
   async function check(page: Page, name: string): Promise<void> {
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    expect(serious, `axe on ${name}`).toEqual([]);
+    await expectNoSeriousAxeViolations(page, name);
     await photograph(page, name);
   }
 
