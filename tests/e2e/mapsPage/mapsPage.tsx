@@ -193,9 +193,24 @@ function riderPointOf(data: unknown): { lng: number; lat: number } | null {
   return coordinates ? { lng: coordinates[0], lat: coordinates[1] } : null;
 }
 
-/** The browser's environment, with every map kept for the check and the rider points it is given noted. */
+// Software WebGL on a busy machine can take longer to draw one 3D frame than a whole glide lasts, so every drawn
+// frame would show a glide already finished. The page's clock therefore moves at most one display frame per reading:
+// real time while frames come quickly, slowed down while they don't, so drawn frames still land inside glides.
+const MAX_CLOCK_STEP_MS = 20;
+let pacedClockMs = performance.now();
+let lastRealMs = pacedClockMs;
+function pacedNow(): number {
+  const realMs = performance.now();
+  pacedClockMs += Math.min(realMs - lastRealMs, MAX_CLOCK_STEP_MS);
+  lastRealMs = realMs;
+  return pacedClockMs;
+}
+
+/** The browser's environment on the paced clock, with every map kept for the check and the rider points it is given noted. */
 const recordingEnvironment: MapViewEnvironment = {
   ...browserMapViewEnvironment,
+  now: pacedNow,
+  requestFrame: (callback) => requestAnimationFrame(() => callback(pacedNow())),
   createMap(options) {
     const map = browserMapViewEnvironment.createMap(options);
     const recorded: MapLike = {
