@@ -21,16 +21,13 @@ import { useAuthStore } from './store/authStore.ts';
 import { usePowerSourceConnection, useDeviceStore } from './store/deviceStore.ts';
 import { useNotificationStore } from './store/notificationStore.ts';
 import { useRouteRideStore } from './store/routeRideStore.ts';
+import { isPageOnline } from './utils/networkStatus.ts';
 
 /** The shortest time the initializing screen stays up. */
 export const MIN_INITIALIZING_SCREEN_MS = 500;
 export const OFFLINE_QUEUE_INTERVAL_MS = 30_000;
 
 export { applyFetchedProfile };
-
-function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
 
 function runOfflineQueue(): void {
   getAppRootServices()
@@ -266,7 +263,7 @@ export function App(): ReactElement {
   useEffect(() => {
     if (!userId || rideActive) return undefined;
     const run = (): void => {
-      if (isOnline()) runOfflineQueue();
+      if (isPageOnline()) runOfflineQueue();
     };
     run();
     const timer = setInterval(run, OFFLINE_QUEUE_INTERVAL_MS);

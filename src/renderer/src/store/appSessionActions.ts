@@ -19,6 +19,7 @@ import type { AppRuntimeInfo } from './appRuntime.ts';
 import { normalizeAppRuntime, sanitizeSimulationTrainerEnabled } from './appRuntime.ts';
 import type { AppStoreState, UserProfile, UserStats, WorkoutSessionData } from './appStore.ts';
 import { addFinishedRide, toStatsFromActivities } from './rideStats.ts';
+import { isPageOnline } from '../utils/networkStatus.ts';
 
 /** A workout counts as completed once this share of its duration was ridden. */
 export const WORKOUT_COMPLETION_SHARE = 0.9;
@@ -56,10 +57,6 @@ export interface SessionActions {
 type SetAppStore = (partial: Partial<AppStoreState> | ((state: AppStoreState) => Partial<AppStoreState>)) => void;
 type GetAppStore = () => AppStoreState;
 
-function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
 function clamp(value: number, min: number, max: number): number {
   const number = Number.isFinite(value) ? value : min;
   return Math.min(max, Math.max(min, number));
@@ -69,7 +66,7 @@ function queueProfileWrite(profile: UserProfile | null, onboardingComplete: bool
   void (async () => {
     try {
       await enqueueProfileSync({ profile, onboardingComplete });
-      if (isOnline()) await syncOfflineQueue();
+      if (isPageOnline()) await syncOfflineQueue();
     } catch (error) {
       console.warn('[AppStore] Failed to enqueue profile sync:', error);
     }
@@ -81,7 +78,7 @@ function queueCompletedWorkoutsWrite(workoutIds: readonly string[]): void {
   void (async () => {
     try {
       await enqueueCompletedWorkoutsSync(ids);
-      if (isOnline()) await syncOfflineQueue();
+      if (isPageOnline()) await syncOfflineQueue();
     } catch (error) {
       console.warn('[AppStore] Failed to enqueue completed workouts sync:', error);
     }
@@ -205,7 +202,7 @@ export function createSessionActions(set: SetAppStore, get: GetAppStore): Sessio
         workoutEditorNotices: [],
         userWorkoutsError: null,
       }));
-      if (isOnline()) {
+      if (isPageOnline()) {
         void (async () => {
           try {
             await syncOfflineQueue();
@@ -247,7 +244,7 @@ export function createSessionActions(set: SetAppStore, get: GetAppStore): Sessio
       });
       if (wasCompleted) queueCompletedWorkoutsWrite(get().completedWorkoutIds);
       trackEvent('custom_workout_deleted', { workout_id: workoutId }, action, `custom_workout_deleted:${workoutId}`);
-      if (isOnline()) syncOfflineQueue().catch((error: unknown) => console.warn('[AppStore] Failed to sync deleted workout:', errorMessage(error)));
+      if (isPageOnline()) syncOfflineQueue().catch((error: unknown) => console.warn('[AppStore] Failed to sync deleted workout:', errorMessage(error)));
     },
 
     setWorkoutsOverviewDurationFilter: (minDuration, maxDuration) => {

@@ -20,6 +20,7 @@ import {
 import type { CommunityRouteDetail } from '../services/routes/communityRouteService.ts';
 import { enqueueRouteCreatedLifecycleSync, enqueueRouteResubmittedLifecycleSync, syncOfflineQueue } from '../services/sync/sync.ts';
 import { useAppStore } from './appStore.ts';
+import { isPageOnline } from '../utils/networkStatus.ts';
 
 export type CommunityRouteMutationType = 'create' | 'save' | null;
 
@@ -63,7 +64,7 @@ export interface CommunityRouteStoreDeps {
 const PAGE_DEPS: CommunityRouteStoreDeps = {
   analytics: { beginAnalyticsAction, trackEvent, trackFailure },
   sync: { enqueueRouteCreatedLifecycleSync, enqueueRouteResubmittedLifecycleSync, syncOfflineQueue },
-  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  isOnline: isPageOnline,
 };
 
 export function initialCommunityRouteStoreFields(): CommunityRouteStoreFields {

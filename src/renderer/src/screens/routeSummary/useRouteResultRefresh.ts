@@ -9,6 +9,7 @@ import { fetchAndMergeRouteRides } from '../../services/routeRideSync/routeRideH
 import { syncOfflineQueue } from '../../services/sync/sync.ts';
 import type { RouteSummaryOrigin } from '../../store/appStore.ts';
 import { isAttemptPending, isRidePending, needsQueueRun, waitsForRouteResult } from './routeSummaryStatus.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 
 export const REFRESH_INTERVAL_MS = 1500;
 /** Failed merges after which a submitted ride no longer waits for its result. */
@@ -23,10 +24,6 @@ interface MergeTally {
 export interface RouteResultRefresh {
   pending: boolean;
   attemptPending: boolean;
-}
-
-function isPlatformOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 /** Submitted without a result, and the merges said all they will say. */
@@ -52,7 +49,7 @@ export function useRouteResultRefresh(ride: RouteRideMetadata | null, origin: Ro
     let open = true;
 
     const merge = async (rideId: string): Promise<void> => {
-      if (!isPlatformOnline() || mergingRideId.current === rideId) return;
+      if (!isPageOnline() || mergingRideId.current === rideId) return;
       mergingRideId.current = rideId;
       const counted = tally.current?.rideId === rideId ? tally.current : { rideId, failures: 0, settled: false };
       tally.current = counted;
@@ -76,7 +73,7 @@ export function useRouteResultRefresh(ride: RouteRideMetadata | null, origin: Ro
     const refresh = async (): Promise<void> => {
       const shown = rideRef.current;
       if (!shown) return;
-      if (isPlatformOnline() && needsQueueRun(shown)) await syncOfflineQueue();
+      if (isPageOnline() && needsQueueRun(shown)) await syncOfflineQueue();
       if (!open) return;
       const reread = await getRouteRide(shown.id);
       if (!open || !reread) return;

@@ -16,16 +16,12 @@ import { processQueueItem } from './syncQueueDispatch.ts';
 import { captureSyncRider, isRiderChange } from './syncContext.ts';
 import type { SyncRider } from './syncContext.ts';
 import { payloadId, SYNC_QUEUE_KINDS } from './syncQueueKinds.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 
 /** Items looked at when reconciling, and items one flush takes up. */
 export const SYNC_RUN_ITEM_LIMIT = DEFAULT_QUEUED_LIMIT;
 
 let syncOfflineQueueInFlight: SingleFlightHandle | null = null;
-
-/** Whether the platform reports a network; without a report, assume one. */
-function isPlatformOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
 
 interface QueuedIds {
   activitySync: Set<string>;
@@ -105,7 +101,7 @@ async function requeueOwedWork({ db }: SyncRider): Promise<void> {
 async function syncOfflineQueueInternal(): Promise<void> {
   const rider = await captureSyncRider();
   if (!rider) return;
-  if (!isPlatformOnline()) return;
+  if (!isPageOnline()) return;
   try {
     await requeueOwedWork(rider);
     await offlineQueueFor(rider.db).flush((item) => processQueueItem(item, rider), SYNC_RUN_ITEM_LIMIT);
