@@ -4,6 +4,7 @@
 // a running ride is never orphaned. With no window, it reports itself destroyed and drops events.
 
 import { IPC_CHANNELS } from '../../shared/bridge/ipcChannels.ts';
+import type { DeviceConnectionStatusEvent } from '../../shared/device/deviceConnectionState.ts';
 import type { ShellWindow } from './desktopShell.ts';
 
 /** Whether the window still exists, and one event to its page. */
@@ -19,8 +20,6 @@ export class AppWindowRelay implements EventWindow {
    * page that asks for the ride state still saves that ride. Only the latest is kept.
    */
   private undeliveredCompletion: unknown = null;
-  /** The last connection status of each device category, for a page that loads after it was sent. */
-  private readonly latestConnectionStatus = new Map<unknown, unknown>();
 
   bind(window: ShellWindow | null): void {
     this.window = window;
@@ -38,18 +37,14 @@ export class AppWindowRelay implements EventWindow {
   send(channel: string, payload: unknown): void {
     const delivered = this.deliver(channel, payload);
     if (channel === IPC_CHANNELS.RIDE_COMPLETED) this.undeliveredCompletion = delivered ? null : payload;
-    if (channel === IPC_CHANNELS.BLE_CONNECTION_STATUS) {
-      const category = (payload as { category?: unknown } | null)?.category;
-      if (category !== undefined) this.latestConnectionStatus.set(category, payload);
-    }
   }
 
   /**
-   * Catches a page that has just loaded up: the connection status of every category as last sent
-   * (a reloaded page would otherwise show no trainer while one stays linked), then a kept completion.
+   * Catches a page that has just loaded up: the connection statuses as they stand (a reloaded page
+   * would otherwise show no trainer while one stays linked), then a kept completion.
    */
-  replayForNewPage(): void {
-    for (const status of this.latestConnectionStatus.values()) this.deliver(IPC_CHANNELS.BLE_CONNECTION_STATUS, status);
+  replayForNewPage(linkStatuses: readonly DeviceConnectionStatusEvent[]): void {
+    for (const status of linkStatuses) this.deliver(IPC_CHANNELS.BLE_CONNECTION_STATUS, status);
     this.redeliverRideCompletion();
   }
 

@@ -22,6 +22,7 @@ function setup(env: Record<string, string | undefined> = {}) {
       order.push(`end ${owner} ${mode}`);
       return { success: true };
     }),
+    getLinkStatuses: vi.fn(() => []),
     shutdown: vi.fn(async () => {
       order.push('orchestrator shutdown');
     }),

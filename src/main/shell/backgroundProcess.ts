@@ -263,7 +263,7 @@ export class BackgroundProcess {
     return {
       getOrchestrator: () => this.orchestrator,
       getEngine: () => this.engine,
-      replayForNewPage: () => this.windowRelay.replayForNewPage(),
+      replayForNewPage: () => this.windowRelay.replayForNewPage(this.orchestrator?.getLinkStatuses() ?? []),
       windowModes: this.windowModes,
       preferences: this.preferences,
       authCallback: this.authCallback,

@@ -2,6 +2,7 @@
 // route-ride engine; the real classes satisfy these as they stand.
 
 import type { DeviceCategory } from '../../shared/device/deviceCategory.ts';
+import type { DeviceConnectionStatusEvent } from '../../shared/device/deviceConnectionState.ts';
 import type { GhostWkgAdjustmentResult } from '../../shared/ghost/ghostTypes.ts';
 import type { RouteRideCompletion } from '../../shared/ride/routeRideCompletion.ts';
 import type { RouteRideStartRequest, RouteRideState } from '../../shared/ride/routeRideState.ts';
@@ -24,6 +25,8 @@ export interface BridgeDeviceOrchestrator {
     owner: TrainerTargetPowerSource,
     mode?: TrainerControlSessionEndMode,
   ): Promise<TrainerControlCommandResult>;
+  /** The last announced status of each category, for a page that loads after it was sent. */
+  getLinkStatuses(): readonly DeviceConnectionStatusEvent[];
   shutdown(): Promise<unknown>;
 }
 

@@ -32,6 +32,7 @@ function fakeOrchestrator() {
     setWattageGoal: vi.fn(async () => ({ success: true })),
     beginTrainerControlSession: vi.fn(async () => ({ success: true })),
     endTrainerControlSession: vi.fn(async () => ({ success: true })),
+    getLinkStatuses: vi.fn(() => []),
     shutdown: vi.fn(async () => undefined),
   } satisfies BridgeDeviceOrchestrator;
 }
@@ -78,7 +79,7 @@ function setup(options: { orchestrator?: boolean; engine?: boolean } = {}) {
   setupIpcHandlers(shell.requests, {
     getOrchestrator: () => orchestrator,
     getEngine: () => engine,
-    replayForNewPage: () => relay.replayForNewPage(),
+    replayForNewPage: () => relay.replayForNewPage(orchestrator?.getLinkStatuses() ?? []),
     windowModes,
     preferences,
     authCallback,

@@ -57,21 +57,26 @@ const WORKOUT_MESSAGES = {
 } as const;
 
 type WorkoutLevelCode = keyof typeof WORKOUT_MESSAGES;
-type BlockCode = Exclude<WorkoutValidationCode, WorkoutLevelCode | 'cadence_out_of_range'>;
+type BlockCode = Exclude<WorkoutValidationCode, WorkoutLevelCode | 'cadence_out_of_range' | 'invalid_power_target'>;
 type TargetCode = 'invalid_power_target' | 'fixed_power_out_of_range' | 'relative_power_out_of_range';
 
 /** Block messages; `block` is the position counted from 1. */
 const BLOCK_MESSAGES: Record<BlockCode, (block: number) => string> = {
   invalid_interval_duration: (block) => `Block ${block} must last between 1 second and 6 hours.`,
   missing_power_target: (block) => `Block ${block} needs an ERG power target.`,
-  invalid_power_target: (block) => `Block ${block} has an invalid end power target.`,
   fixed_power_out_of_range: (block) =>
     `Block ${block} must be between ${MIN_WORKOUT_TARGET_WATTS} and ${MAX_WORKOUT_TARGET_WATTS} fixed watts.`,
   relative_power_out_of_range: (block) => `Block ${block} must not exceed ${MAX_PERCENT_FTP}% FTP.`,
   mixed_ramp_units: (block) => `Block ${block} must use the same unit at both ends of its ramp.`,
 };
 
-function cadenceMessage(block: number, end: 'start' | 'end'): string {
+type RampEnd = 'start' | 'end';
+
+function invalidTargetMessage(block: number, end: RampEnd): string {
+  return `Block ${block} has an invalid ${end} power target.`;
+}
+
+function cadenceMessage(block: number, end: RampEnd): string {
   return `Block ${block} ${end} cadence must be between ${MIN_CADENCE_RPM} and ${MAX_CADENCE_RPM} rpm.`;
 }
 
@@ -110,6 +115,10 @@ function validateBlock(entry: WorkoutInterval, intervalIndex: number): WorkoutVa
   const add = (code: BlockCode): void => {
     issues.push(blockIssue(code, BLOCK_MESSAGES[code](position), intervalIndex));
   };
+  const addTargetProblem = (code: TargetCode, end: RampEnd): void => {
+    if (code === 'invalid_power_target') issues.push(blockIssue(code, invalidTargetMessage(position, end), intervalIndex));
+    else add(code);
+  };
 
   const duration = block.duration;
   if (!isFiniteNumber(duration) || duration <= 0 || duration > MAX_INTERVAL_DURATION_SECONDS) {
@@ -121,18 +130,18 @@ function validateBlock(entry: WorkoutInterval, intervalIndex: number): WorkoutVa
     add('missing_power_target');
   } else {
     const startProblem = checkTarget(startTarget);
-    if (startProblem !== null) add(startProblem);
+    if (startProblem !== null) addTargetProblem(startProblem, 'start');
   }
 
   const endTarget = block.endPowerTarget;
   if (endTarget !== undefined && endTarget !== null) {
     const endProblem = checkTarget(endTarget);
-    if (endProblem !== null) add(endProblem);
+    if (endProblem !== null) addTargetProblem(endProblem, 'end');
     if (startTarget !== null && startTarget.unit !== endTarget.unit) add('mixed_ramp_units');
   }
 
   // null is read as absent: records never write it, but JSON from elsewhere may.
-  const cadences: Array<[unknown, 'start' | 'end']> = [
+  const cadences: Array<[unknown, RampEnd]> = [
     [block.cadenceTarget, 'start'],
     [block.cadenceEndTarget, 'end'],
   ];

@@ -18,6 +18,7 @@ import { createWebSocketBridgeTransport } from '../../../preload/webSocketBridge
 import type { WebSocketBridgeTransport, WebSocketLike } from '../../../preload/webSocketBridgeTransport.ts';
 import { SimulatedBleCentral } from '../../services/ble/central/simulated/simulatedCentral.ts';
 import type { SimulatedFtmsTrainer } from '../../services/ble/central/simulated/simulatedFtmsTrainer.ts';
+import { statusLines } from '../../services/ble/orchestrator/testing/orchestratorFixtures.ts';
 import { startWebShell } from './startWebShell.ts';
 import type { RunningWebShell } from './startWebShell.ts';
 
@@ -173,8 +174,11 @@ describe('web shell end to end', () => {
     reloaded.onConnectionStatus((status) => seen.push(status));
     await settled(transport.whenOpen(), 'the new bridge connection');
     await settled(reloaded.getRouteRideState(), 'state');
-    await runUntil(() => seen.some((status) => status.category === 'resistance'), 'the statuses arrive');
-    expect(seen.find((status) => status.category === 'resistance')).toMatchObject({ status: 'connected', device: { id: trainer.id } });
+    // Sent before the reply on the same connection: each linked category once, then live changes after them.
+    const lines = () => statusLines({ on: () => seen });
+    expect(lines().sort()).toEqual(['cadence', 'powerSource', 'resistance'].map((category) => `${category} connected ${trainer.id}`));
+    await expect(settled(reloaded.disconnect(trainer.id, 'cadence'), 'unlink')).resolves.toEqual({ success: true });
+    expect(lines().slice(3)).toEqual(['cadence disconnected']);
   });
 
   describe('route rides', () => {

@@ -345,3 +345,16 @@ describe('segment leaderboard panel', () => {
     await waitFor(() => expect(document.querySelector('.v2-segment-leaderboard')).not.toBeNull());
   });
 });
+
+describe('a failed load whose error has no message', () => {
+  it.each([
+    ['route', ROUTE_PANEL, 'get_route_leaderboard_panel', renderRoute],
+    ['segment', SEGMENT_PANEL, 'get_segment_leaderboard_panel', renderSegment],
+  ] as const)('shows the default sentence on the %s panel', async (_panel, path, procedure, renderPanel) => {
+    fixture.backend.rpc(procedure, () => answer.postgrestError({ code: 'XX000', message: '' }));
+    const { container } = renderPanel();
+    expect(await screen.findByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(container.querySelector('.leaderboard-panel__error .leaderboard-panel__message')?.textContent).toBe('Leaderboard data could not be loaded.');
+    expect(fixture.backend.requestsTo('POST', path)).toHaveLength(1);
+  });
+});

@@ -37,9 +37,10 @@ function freshState<Panel>(inputs: string): PanelState<Panel> {
   return { inputs, panelData: null, status: 'idle', error: null, mayLoad: false, retries: 0 };
 }
 
+/** An error's message, even an empty one (the panel then shows its default sentence); else the failure as text. */
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string' && (failure as { message: string }).message) {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
     return (failure as { message: string }).message;
   }
   return String(failure);

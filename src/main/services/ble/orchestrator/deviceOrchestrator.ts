@@ -145,6 +145,8 @@ export class DeviceOrchestrator {
   /** Establishments under way, by device id. */
   private readonly linksInProgress = new Map<string, Promise<void>>();
   private readonly categoryOwners = emptyCategoryOwners();
+  /** The last status announced for each category, kept also while no window receives it. */
+  private readonly linkStatuses = new Map<DeviceCategory, DeviceConnectionStatusEvent>();
   private readonly autoConnectAttempted = new Set<string>();
   private readonly deviceFoundTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly telemetryValidator = new TelemetryValidator();
@@ -369,6 +371,14 @@ export class DeviceOrchestrator {
       device: record.device,
       assignedCategories: new Set(record.assignedCategories),
     }));
+  }
+
+  /**
+   * The last status announced for each category that has had one, changes made while no window
+   * existed included: what a page that loads later is told.
+   */
+  getLinkStatuses(): DeviceConnectionStatusEvent[] {
+    return [...this.linkStatuses.values()];
   }
 
   private getAssignableCategories(device: DiscoveredDevice, requestedCategory?: DeviceCategory): DeviceCategory[] {
@@ -722,6 +732,7 @@ export class DeviceOrchestrator {
 
   private emitLinkStatus(category: DeviceCategory, status: DeviceConnectionStatusEvent['status'], device: DiscoveredDevice | null): void {
     const event: DeviceConnectionStatusEvent = { category, status, device };
+    this.linkStatuses.set(category, event);
     this.send(IPC_CHANNELS.BLE_CONNECTION_STATUS, event);
   }
 

@@ -102,7 +102,7 @@ export async function shutdownUnderFakeTimers(orchestrator: DeviceOrchestrator |
 }
 
 /** The connection statuses the window was sent, one line each: category, status and device id. */
-export function statusLines(window: FakeWindow): string[] {
+export function statusLines(window: Pick<FakeWindow, 'on'>): string[] {
   return window.on('ble:connectionStatus').map((payload) => {
     const event = payload as DeviceConnectionStatusEvent;
     return `${event.category} ${event.status}${event.device ? ` ${event.device.id}` : ''}`;
