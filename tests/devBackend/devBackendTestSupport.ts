@@ -27,11 +27,15 @@ function memorySessionStorage(): SessionStorageAdapter {
   };
 }
 
-/** A signed-out client of the backend, as the page builds it (Node gets `ws` for realtime). */
-export function createDevClient(backend: DevBackend): BrevonSupabaseClient {
+/**
+ * A signed-out client of the backend, as the page builds it (Node gets `ws` for realtime); a test
+ * may put its own transport in front of the backend to fail chosen requests.
+ */
+export function createDevClient(backend: DevBackend, options: { fetch?: typeof fetch } = {}): BrevonSupabaseClient {
   return createSupabaseClient(
     { url: backend.url, publishableKey: backend.anonKey },
     {
+      ...(options.fetch ? { fetch: options.fetch } : {}),
       sessionStorage: memorySessionStorage(),
       autoRefreshToken: false,
       realtimeTransport: NodeWebSocket as unknown as WebSocketLikeConstructor,

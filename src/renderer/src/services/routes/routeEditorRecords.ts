@@ -91,7 +91,9 @@ export function buildReplacementSegments(segments: readonly EditableAdminSegment
 
 /**
  * Undoes a creation that failed after its insert: the route row goes (whatever the
- * delete answers) and so does the upload's object at its latest known path.
+ * delete answers) and so does the upload's object at its latest known path. The row goes
+ * first: once a rider's submission has recorded its file, the backend lets them remove that
+ * file only when the route is gone.
  */
 export async function discardCreatedRoute(client: BrevonSupabaseClient, routeId: string | null, objectPath: string | null | undefined): Promise<void> {
   if (routeId !== null) {
