@@ -4,18 +4,18 @@
 import { Share2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { buildRouteDetailMapData } from '../route-map/routeMapData.ts';
 import { loadChartDataFromFitFilePath } from '../services/fit/fitReader.ts';
 import { getRouteRide, getRouteTelemetryByRide } from '../services/localDb/dbRouteRides.ts';
 import type { RouteRideMetadata } from '../services/localDb/routeRideRecords.ts';
 import { useAppStore } from '../store/appStore.ts';
 import { useAuthStore } from '../store/authStore.ts';
 import { useRouteStore } from '../store/routeStore.ts';
-import { formatRideDate, formatRideTime, toRouteRideChartData } from '../utils/routes/routeRideDisplay.ts';
+import { toRouteRideChartData } from '../utils/routes/routeRideDisplay.ts';
 import { AppModal } from './AppModal.tsx';
 import type { ChartDataPoint } from './chartDataPoint.ts';
 import { RouteActivityDetailBody, RouteActivityDetailLoading } from './RouteActivityDetailBody.tsx';
-import { formatRideKm, formatRideWkg, routeRideDurationSeconds, routeRideEndedAt, routeRideTrainingEffect } from './routeRideDetailValues.ts';
+import { routeForRide, routeRideDetailBodyProps } from './routeRideDetailBodyProps.ts';
+import { routeRideTrainingEffect } from './routeRideDetailValues.ts';
 import { RouteShareModal } from '../route-share/RouteShareModal.tsx';
 
 export interface RouteActivityDetailModalProps {
@@ -95,8 +95,7 @@ export function RouteActivityDetailModal({ rideId, onClose }: RouteActivityDetai
 
   if (rideId === null) return null;
 
-  const routeForMap = ride && selectedRoute?.id === ride.routeId ? selectedRoute : null;
-  const mapData = routeForMap ? buildRouteDetailMapData(routeForMap, selectedRouteProfile) : null;
+  const routeForMap = ride ? routeForRide(ride, selectedRoute) : null;
 
   let content: ReactElement;
   if (loaded.loading) {
@@ -104,44 +103,7 @@ export function RouteActivityDetailModal({ rideId, onClose }: RouteActivityDetai
   } else if (!ride) {
     content = <p className="route-activity-detail__empty">No data found</p>;
   } else {
-    const submission = ride.submissionResult;
-    content = (
-      <RouteActivityDetailBody
-        title={ride.routeName}
-        mode={ride.mode}
-        ranked={ride.ranked}
-        startTime={formatRideTime(ride.startedAt)}
-        endTime={formatRideTime(routeRideEndedAt(ride))}
-        date={formatRideDate(ride.startedAt)}
-        durationSec={routeRideDurationSeconds(ride)}
-        avgPower={ride.averagePowerW}
-        wPerKg={formatRideWkg(ride.averagePowerW, ride.weightKg)}
-        distanceKm={formatRideKm(ride.distanceRiddenM)}
-        mapData={mapData}
-        mapLoading={routeForMap !== null}
-        routeProfile={routeForMap ? selectedRouteProfile : null}
-        routeForMap={routeForMap}
-        viewerGender={viewerGender}
-        viewerUserId={viewerUserId}
-        chartData={loaded.points}
-        maxPower={ride.maxPowerW ?? 0}
-        avgHr={ride.averageHeartRateBpm}
-        maxHr={ride.maxHeartRateBpm}
-        avgRpm={ride.averageCadenceRpm}
-        aerobicScore={trainingEffect?.aerobic}
-        anaerobicScore={trainingEffect?.anaerobic}
-        physicsVersion={ride.physicsVersion}
-        leaderboardGender={ride.leaderboardGender}
-        trainerModel={ride.trainerModel}
-        resistanceDeviceName={ride.resistanceDeviceName}
-        powerSourceDeviceName={ride.powerSourceDeviceName}
-        measuredDistanceKm={ride.measuredDistanceM === null ? null : formatRideKm(ride.measuredDistanceM)}
-        routeId={ride.routeId}
-        leaderboardSyncStatus={ride.syncStatus}
-        routeAttemptResult={submission?.routeResult ?? null}
-        segmentAttemptResults={submission?.segmentResults ?? null}
-      />
-    );
+    content = <RouteActivityDetailBody {...routeRideDetailBodyProps(ride, { selectedRoute, selectedRouteProfile, viewerGender, viewerUserId, chartData: loaded.points, trainingEffect })} />;
   }
 
   const shareButton = ride ? (

@@ -167,6 +167,17 @@ describe('route ride detail dialog', () => {
     expect(screen.getByText('End Time').nextSibling?.textContent).toBe(endTime);
   });
 
+  it('lists the ride details, the measured distance in km without a unit', async () => {
+    await saveRouteRide(ride('r1', { physicsVersion: 2, leaderboardGender: 'female', trainerModel: 'KICKR', measuredDistanceM: 123_456 }));
+    render(<RouteActivityDetailModal rideId="r1" onClose={() => {}} />);
+    await screen.findByRole('heading', { name: 'Harbour Loop' });
+    const details = within(screen.getByRole('region', { name: 'Ride Details' }));
+    expect(details.getByText('Scoring').nextSibling?.textContent).toBe('Physics v2');
+    expect(details.getByText('Leaderboard').nextSibling?.textContent).toBe('female');
+    expect(details.getByText('Trainer').nextSibling?.textContent).toBe('KICKR');
+    expect(details.getByText('Measured Dist.').nextSibling?.textContent).toBe('123.5');
+  });
+
   it('draws every one of 3600 points and scores the training effect over one per 5 s at the default FTP', async () => {
     await saveRouteRide(ride('r1'));
     await saveTicks('r1', 3600);

@@ -43,7 +43,7 @@ function routeRide(id: string, fields: Partial<RouteRideMetadata> = {}): RouteRi
 
 async function open(activities: ActivityMetadata[], rides: RouteRideMetadata[] = []): Promise<void> {
   useActivityStore.setState({ activities, activitiesLoaded: true, loadActivities });
-  merge.mockResolvedValue(rides);
+  merge.mockResolvedValue({ rides, cloud: 'merged' });
   render(<ActivityScreen />);
   await waitFor(() => expect(screen.queryByText('Loading activities...')).toBeNull());
 }
@@ -130,6 +130,15 @@ describe('ActivityScreen', () => {
     fireEvent.keyDown(bodyRows()[0]!, { key: 'Enter' });
     expect(screen.getByRole('dialog', { name: 'Route ride r1' })).toBeTruthy();
     expect(recordedEvents.at(-1)).toMatchObject({ name: 'activity_viewed', properties: { activity_id: 'r1', ride_kind: 'route' } });
+  });
+
+  it('with the backend unreachable, lists the local route rides the history load falls back to', async () => {
+    useActivityStore.setState({ activities: [], activitiesLoaded: true, loadActivities });
+    merge.mockResolvedValue({ rides: [routeRide('r1', { routeName: 'Harbour Loop' })], cloud: 'failed', error: new Error('Failed to fetch') });
+    render(<ActivityScreen />);
+    await screen.findByRole('table');
+    expect(bodyRows()).toHaveLength(1);
+    expect(screen.getByText('Harbour Loop')).toBeTruthy();
   });
 
   it('a route-ride load failure still ends the loading state', async () => {

@@ -75,8 +75,9 @@ export function ActivityScreen(): ReactElement {
   useEffect(() => {
     let open = true;
     void useActivityStore.getState().loadActivities();
+    // With the backend unreachable the load gives the local rides, and logs why.
     fetchAndMergeRouteRides()
-      .then((rides) => {
+      .then(({ rides }) => {
         if (open) setRouteRides(rides);
       })
       .catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GhostRideResult } from '../../../../shared/ghost/ghostTypes.ts';
 import type { RouteRideSubmissionResult } from '../../../../shared/ride/routeRideSubmission.ts';
@@ -102,7 +102,7 @@ beforeEach(async () => {
   await resetLocalDb();
   boardMounts = 0;
   sync.mockReset().mockResolvedValue(undefined);
-  merge.mockReset().mockResolvedValue([]);
+  merge.mockReset().mockResolvedValue({ rides: [], cloud: 'merged' });
   vi.mocked(loadChartDataFromFitFilePath).mockReset().mockResolvedValue([]);
   vi.mocked(calculateTrainingEffect).mockClear();
   loadRouteDetail.mockClear();
@@ -147,6 +147,15 @@ describe('RouteRideSummaryScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(clearRouteRideState).toHaveBeenCalledTimes(1);
     expect(useAppStore.getState()).toMatchObject({ currentRoute: 'activity', selectedRouteRideId: null, routeSummaryOrigin: 'home' });
+  });
+
+  it('lists the ride details, the measured distance with its unit', async () => {
+    await open(ride({ syncStatus: 'local_only', physicsVersion: 2, leaderboardGender: 'female', trainerModel: 'KICKR', measuredDistanceM: 123_456 }), 'activity');
+    const details = within(screen.getByRole('region', { name: 'Ride Details' }));
+    expect(details.getByText('Scoring').nextSibling?.textContent).toBe('Physics v2');
+    expect(details.getByText('Leaderboard').nextSibling?.textContent).toBe('female');
+    expect(details.getByText('Trainer').nextSibling?.textContent).toBe('KICKR');
+    expect(details.getByText('Measured Dist.').nextSibling?.textContent).toBe('123 km');
   });
 
   it('Back while the skeleton shows leaves like Done, to home for a ride just ridden', async () => {
@@ -237,7 +246,7 @@ describe('RouteRideSummaryScreen', () => {
     it('a synced ride whose merge brings its result stops', async () => {
       merge.mockImplementation(async () => {
         await updateRouteRide('r1', { submissionResult: ranked(2) });
-        return [];
+        return { rides: [], cloud: 'merged' };
       });
       await open(ride({ syncStatus: 'synced' }));
       await settle();
@@ -271,6 +280,50 @@ describe('RouteRideSummaryScreen', () => {
       expect(merge).toHaveBeenCalledTimes(3);
       expect(errors).toHaveBeenCalledWith('[RouteRideSummary] Cloud merge failed:', expect.any(Error));
       errors.mockRestore();
+    });
+
+    it('a synced ride keeps waiting while the backend cannot be read, and stops after three such merges', async () => {
+      merge.mockResolvedValue({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
+      await open(ride({ syncStatus: 'synced' }));
+      await settle();
+      expect(merge).toHaveBeenCalledTimes(1);
+      expect(board()).toContain('awaiting=true');
+      await tick(REFRESH_INTERVAL_MS);
+      expect(merge).toHaveBeenCalledTimes(2);
+      expect(board()).toContain('awaiting=true');
+      await tick(REFRESH_INTERVAL_MS);
+      expect(merge).toHaveBeenCalledTimes(3);
+      expect(board()).toContain('awaiting=false');
+      await tick(REFRESH_INTERVAL_MS * 4);
+      expect(merge).toHaveBeenCalledTimes(3);
+    });
+
+    it('counts reported and thrown merge failures together', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      merge
+        .mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') })
+        .mockRejectedValueOnce(new Error('local database'))
+        .mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
+      await open(ride({ syncStatus: 'synced' }));
+      await settle();
+      await tick(REFRESH_INTERVAL_MS);
+      expect(board()).toContain('awaiting=true');
+      await tick(REFRESH_INTERVAL_MS);
+      expect(merge).toHaveBeenCalledTimes(3);
+      expect(board()).toContain('awaiting=false');
+      errors.mockRestore();
+    });
+
+    it('a completed merge after a failed one stops waiting at once', async () => {
+      merge.mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
+      await open(ride({ syncStatus: 'synced' }));
+      await settle();
+      expect(board()).toContain('awaiting=true');
+      await tick(REFRESH_INTERVAL_MS);
+      expect(merge).toHaveBeenCalledTimes(2);
+      expect(board()).toContain('awaiting=false');
+      await tick(REFRESH_INTERVAL_MS * 4);
+      expect(merge).toHaveBeenCalledTimes(2);
     });
 
     it('offline, re-reads the ride without running the queue or merging', async () => {

@@ -8,10 +8,10 @@ import { AppHeader } from '../../components/AppHeader.tsx';
 import type { ChartDataPoint } from '../../components/chartDataPoint.ts';
 import { RouteActivityDetailBody } from '../../components/RouteActivityDetailBody.tsx';
 import { GhostRideResultCard } from '../../components/routeRide/GhostRideResultCard.tsx';
-import { formatRideKm, formatRideWkg, routeRideDurationSeconds, routeRideEndedAt, routeRideTrainingEffect } from '../../components/routeRideDetailValues.ts';
+import { routeForRide, routeRideDetailBodyProps } from '../../components/routeRideDetailBodyProps.ts';
+import { routeRideTrainingEffect } from '../../components/routeRideDetailValues.ts';
 import { RouteShareModal } from '../../route-share/RouteShareModal.tsx';
 import { Button, CardShell } from '../../components/v2/index.ts';
-import { buildRouteDetailMapData } from '../../route-map/routeMapData.ts';
 import { loadChartDataFromFitFilePath } from '../../services/fit/fitReader.ts';
 import { getRouteRide, getRouteTelemetryByRide } from '../../services/localDb/dbRouteRides.ts';
 import type { RouteRideMetadata } from '../../services/localDb/routeRideRecords.ts';
@@ -20,7 +20,7 @@ import { useAuthStore } from '../../store/authStore.ts';
 import { useRouteRideStore } from '../../store/routeRideStore.ts';
 import { useRouteStore } from '../../store/routeStore.ts';
 import { formatDistanceKm } from '../../utils/routes/routeGeometry.ts';
-import { formatRideDate, formatRideTime, toRouteRideChartData } from '../../utils/routes/routeRideDisplay.ts';
+import { toRouteRideChartData } from '../../utils/routes/routeRideDisplay.ts';
 import { getSyncHeadline } from './routeSummaryStatus.ts';
 import { useRouteResultRefresh } from './useRouteResultRefresh.ts';
 
@@ -110,48 +110,16 @@ export function RouteRideSummaryScreen(): ReactElement {
     );
   }
 
-  const routeForMap = selectedRoute?.id === ride.routeId ? selectedRoute : null;
-  const mapData = routeForMap ? buildRouteDetailMapData(routeForMap, selectedRouteProfile) : null;
-  const submission = ride.submissionResult;
+  const routeForMap = routeForRide(ride, selectedRoute);
   return (
     <main className="route-summary-screen">
       {header}
       <RouteActivityDetailBody
-        title={ride.routeName}
-        mode={ride.mode}
-        ranked={ride.ranked}
-        startTime={formatRideTime(ride.startedAt)}
-        endTime={formatRideTime(routeRideEndedAt(ride))}
-        date={formatRideDate(ride.startedAt)}
-        durationSec={routeRideDurationSeconds(ride)}
-        avgPower={ride.averagePowerW}
-        wPerKg={formatRideWkg(ride.averagePowerW, ride.weightKg)}
-        distanceKm={formatRideKm(ride.distanceRiddenM)}
-        mapData={mapData}
-        mapLoading={routeForMap !== null}
-        routeProfile={selectedRouteProfile}
-        routeForMap={routeForMap}
-        routeId={ride.routeId}
-        viewerGender={viewerGender}
-        viewerUserId={viewerUserId}
-        chartData={chartData}
-        maxPower={ride.maxPowerW ?? 0}
-        avgHr={ride.averageHeartRateBpm}
-        maxHr={ride.maxHeartRateBpm}
-        avgRpm={ride.averageCadenceRpm}
-        aerobicScore={trainingEffect?.aerobic}
-        anaerobicScore={trainingEffect?.anaerobic}
-        physicsVersion={ride.physicsVersion}
-        leaderboardGender={ride.leaderboardGender}
-        trainerModel={ride.trainerModel}
-        resistanceDeviceName={ride.resistanceDeviceName}
-        powerSourceDeviceName={ride.powerSourceDeviceName}
+        {...routeRideDetailBodyProps(ride, { selectedRoute, selectedRouteProfile, viewerGender, viewerUserId, chartData, trainingEffect })}
+        // The summary has always shown the measured distance with its unit, the history's dialog without.
         measuredDistanceKm={ride.measuredDistanceM === null ? null : formatDistanceKm(ride.measuredDistanceM)}
         leaderboardRefreshKey={leaderboardRefreshKey(ride)}
-        leaderboardSyncStatus={ride.syncStatus}
         leaderboardAttemptPending={attemptPending}
-        routeAttemptResult={submission?.routeResult ?? null}
-        segmentAttemptResults={submission?.segmentResults ?? null}
         headerExtra={
           <div className="route-summary-screen__status">
             <p className="route-summary-screen__headline">{getSyncHeadline(ride.syncStatus, ride.mode)}</p>

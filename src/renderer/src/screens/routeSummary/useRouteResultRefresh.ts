@@ -1,6 +1,7 @@
 // Keeps a just-ridden ranked time trial fresh until the backend has ranked it: one refresh at
 // once, then one every 1500 ms, never two at a time. A ride that the backend took without a
-// route result (one merge completed, or three failed) stops waiting instead of polling for ever.
+// route result (one merge completed, or three failed: thrown, or reported failed because the
+// backend could not be read) stops waiting instead of polling for ever.
 
 import { useEffect, useRef, useState } from 'react';
 import { getRouteRide } from '../../services/localDb/dbRouteRides.ts';
@@ -53,13 +54,18 @@ export function useRouteResultRefresh(ride: RouteRideMetadata | null, origin: Ro
       mergingRideId.current = rideId;
       const counted = tally.current?.rideId === rideId ? tally.current : { rideId, failures: 0, settled: false };
       tally.current = counted;
-      try {
-        await fetchAndMergeRouteRides();
-        counted.settled = true;
-      } catch (error) {
-        console.error('[RouteRideSummary] Cloud merge failed:', error);
+      const fail = (): void => {
         counted.failures += 1;
         if (counted.failures >= MAX_FAILED_MERGES) counted.settled = true;
+      };
+      try {
+        // A backend that could not be read merged nothing; the history load has logged it.
+        const history = await fetchAndMergeRouteRides();
+        if (history.cloud === 'failed') fail();
+        else counted.settled = true;
+      } catch (error) {
+        console.error('[RouteRideSummary] Cloud merge failed:', error);
+        fail();
       } finally {
         mergingRideId.current = null;
       }

@@ -185,7 +185,8 @@ describe('fetchAndMergeRouteRides', () => {
     await saveRouteRide(routeRideFixture('riding', { status: 'riding' }));
     serveHistory([historyRow('cloud-only', { started_at: '2026-03-04T10:00:00Z' }), historyRow('r1')]);
 
-    const merged = await fetchAndMergeRouteRides();
+    const { rides: merged, cloud } = await fetchAndMergeRouteRides();
+    expect(cloud).toBe('merged');
     expect(merged.map((ride) => ride.id)).toEqual(['local-only', 'cloud-only', 'r1']);
     expect(await getRouteRide('r1')).toMatchObject({ routeName: 'Col du Cloud', maxHeartRateBpm: 185, lifecycleTrackingVersion: 1, lifecycleSynced: true });
     expect((await getRouteRide('r1'))?.selectedGhost).toMatchObject({ routeGhostId: 'g1' });
@@ -197,11 +198,13 @@ describe('fetchAndMergeRouteRides', () => {
   it('keeps a pending local ride over its cloud copy', async () => {
     await saveRouteRide(routeRideFixture('r1', { syncStatus: 'queued', syncAttemptCount: 1, distanceRiddenM: 4321 }));
     serveHistory([historyRow('r1', { intervals_sync_status: 'synced', intervals_activity_id: 'i9', intervals_sync_updated_at: '2026-03-02T12:00:00Z' })]);
-    const [ride] = await fetchAndMergeRouteRides();
+    const {
+      rides: [ride],
+    } = await fetchAndMergeRouteRides();
     expect(ride).toMatchObject({ syncStatus: 'queued', syncAttemptCount: 1, distanceRiddenM: 4321, intervalsSyncStatus: 'synced', intervalsActivityId: 'i9' });
   });
 
-  it('falls back to the local history and writes nothing when the backend fails', async () => {
+  it('an unreachable backend: gives the local history, reports the failed read and writes nothing', async () => {
     await saveRouteRide(routeRideFixture('r1'));
     const before = await readRawStore(getDbName(), 'route_rides');
     setup.backend.rest('GET', 'ride_history', () => answer.networkError());
@@ -210,13 +213,37 @@ describe('fetchAndMergeRouteRides', () => {
       const pending = fetchAndMergeRouteRides();
       // The client retries failed reads after 1, 2 and 4 s.
       await vi.advanceTimersByTimeAsync(8000);
-      const rides = await pending;
-      expect(rides.map((ride) => ride.id)).toEqual(['r1']);
+      const history = await pending;
+      expect(history.rides.map((ride) => ride.id)).toEqual(['r1']);
+      expect(history).toMatchObject({ cloud: 'failed', error: expect.anything() });
     } finally {
       vi.useRealTimers();
     }
     expect(console.warn).toHaveBeenCalledWith('[Sync] Failed to fetch cloud route rides, using local route history:', expect.anything());
     expect(await readRawStore(getDbName(), 'route_rides')).toEqual(before);
+  });
+
+  it.each(['ride_history', 'ride_segment_results'])('reports a refused read of %s as a failed read', async (failing) => {
+    await saveRouteRide(routeRideFixture('r1', { syncStatus: 'synced', synced: true }));
+    serveHistory([historyRow('r1')]);
+    setup.backend.rest('GET', failing, () => answer.postgrestError({ code: '42501', message: `denied ${failing}`, details: null, hint: null }));
+    const history = await fetchAndMergeRouteRides();
+    expect(history).toMatchObject({ cloud: 'failed', error: { message: `denied ${failing}` } });
+    expect(history.rides.map((ride) => ride.id)).toEqual(['r1']);
+  });
+
+  it('signed out, gives the local history without asking the backend', async () => {
+    setup = useSyncTestBackend({ signedIn: false });
+    await saveRouteRide(routeRideFixture('r1'));
+    const history = await fetchAndMergeRouteRides();
+    expect(history).toMatchObject({ cloud: 'signedOut' });
+    expect(history.rides.map((ride) => ride.id)).toEqual(['r1']);
+    expect(setup.backend.requests).toEqual([]);
+  });
+
+  it('an empty history on both sides is a completed merge', async () => {
+    setup.backend.rest('GET', 'ride_history', () => answer.rows([]));
+    expect(await fetchAndMergeRouteRides()).toEqual({ rides: [], cloud: 'merged' });
   });
 
   it('does not undo a submission that finished while the history was being read', async () => {
@@ -227,7 +254,7 @@ describe('fetchAndMergeRouteRides', () => {
     await held.nextRequest();
     await updateRouteRide('r1', { syncStatus: 'synced', synced: true, syncAttemptCount: 1 });
     held.release();
-    const merged = await merging;
+    const { rides: merged } = await merging;
     expect(merged.find((ride) => ride.id === 'r1')).toMatchObject({ syncStatus: 'synced', syncAttemptCount: 1 });
     expect(await getRouteRide('r1')).toMatchObject({ syncStatus: 'synced', synced: true, syncAttemptCount: 1 });
   });

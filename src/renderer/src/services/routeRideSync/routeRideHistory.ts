@@ -264,27 +264,38 @@ function storeMergedHistory(remote: readonly RouteRideMetadataInput[], scope: Db
 }
 
 /**
- * The rider's finished route rides: the cloud history merged into the local one and
- * stored. Signed out, or when the backend cannot be read, the local history as it is.
- * The history belongs to the rider it started for: after a change of rider it fails with
- * `RiderChangedError`, storing nothing.
+ * The finished route rides a history load gives, and how far the cloud took part: `merged`
+ * when the backend's history was read and stored, `signedOut` when nobody is signed in to
+ * read it for, `failed` when the backend could not be read (or what it gave not be stored).
+ * The rides are then the local history alone, and `error` says why.
  */
-export async function fetchAndMergeRouteRides(): Promise<RouteRideMetadata[]> {
+export type RouteRideHistoryLoad =
+  | { rides: RouteRideMetadata[]; cloud: 'merged' | 'signedOut' }
+  | { rides: RouteRideMetadata[]; cloud: 'failed'; error: unknown };
+
+/**
+ * The rider's finished route rides: the cloud history merged into the local one and
+ * stored. Signed out, or when the backend cannot be read, the local history as it is; a
+ * failed read is logged and reported as `failed`, so that a caller waiting for the
+ * backend does not take it for a completed merge. The history belongs to the rider it
+ * started for: after a change of rider it fails with `RiderChangedError`, storing nothing.
+ */
+export async function fetchAndMergeRouteRides(): Promise<RouteRideHistoryLoad> {
   const scope = captureDbScope();
   const local = await getRouteRides(scope);
   const rider = await captureSyncRider();
   if (!rider) {
     if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
-    return local;
+    return { rides: local, cloud: 'signedOut' };
   }
   if (rider.db.name !== scope.name) throw new RiderChangedError();
   try {
     const remote = await readCloudRouteRides(rider);
-    if (remote.length === 0 && local.length === 0) return [];
-    return await storeMergedHistory(remote, rider.db);
+    if (remote.length === 0 && local.length === 0) return { rides: [], cloud: 'merged' };
+    return { rides: await storeMergedHistory(remote, rider.db), cloud: 'merged' };
   } catch (error) {
     if (isRiderChange(error)) throw error;
     console.warn('[Sync] Failed to fetch cloud route rides, using local route history:', error);
-    return local;
+    return { rides: local, cloud: 'failed', error };
   }
 }
