@@ -4,7 +4,7 @@
 // whole page, so a change of selection or hover decodes nothing again.
 
 import type { RouteLibraryMapItem } from '../../../shared/route/routeCatalogue.ts';
-import { forEachPolylinePosition } from '../utils/routes/routeGeometry.ts';
+import { createPolylineCursor, readNextPolylinePosition } from '../utils/routes/routeGeometry.ts';
 import type { GeoJsonPosition } from './routeMapModel.ts';
 
 export interface RouteLibraryFeatureProperties {
@@ -69,15 +69,21 @@ export function decodeRouteLineCoordinates(route: Pick<RouteLibraryMapItem, 'id'
   const cached = decodedRouteGeometryCache.get(route.id);
   if (cached && cached.version === route.version && cached.previewPolyline === previewPolyline) return cached.coordinates;
   // One pass over the decoded points: the valid ones as [lon, lat], repeats of the one just kept dropped.
-  const coordinates: GeoJsonPosition[] = [];
+  // Sized once for the most points the text can hold (two characters each): growing the list
+  // point by point leaves a trail of copies for the collector, the main cost of a first build.
+  const coordinates: GeoJsonPosition[] = new Array<GeoJsonPosition>((previewPolyline?.length ?? 0) >> 1);
+  let kept = 0;
   let lastLon = Number.NaN;
   let lastLat = Number.NaN;
-  forEachPolylinePosition(previewPolyline, (lat, lon) => {
-    if (!isValidCoordinate(lat, lon) || (lon === lastLon && lat === lastLat)) return;
-    coordinates.push([lon, lat]);
+  const cursor = createPolylineCursor(previewPolyline);
+  while (readNextPolylinePosition(cursor)) {
+    const { lat, lon } = cursor;
+    if (!isValidCoordinate(lat, lon) || (lon === lastLon && lat === lastLat)) continue;
+    coordinates[kept++] = [lon, lat];
     lastLon = lon;
     lastLat = lat;
-  });
+  }
+  coordinates.length = kept;
   decodedRouteGeometryCache.set(route.id, { version: route.version, previewPolyline, coordinates });
   return coordinates;
 }

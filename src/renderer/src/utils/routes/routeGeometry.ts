@@ -25,9 +25,18 @@ const POLYLINE_DIVISOR = 100_000;
 const POLYLINE_CHARACTER_OFFSET = 63;
 const DEFAULT_PREVIEW_PADDING = 8;
 
-interface PolylineReader {
+/** Reading position in an encoded polyline, with the position decoded last. */
+export interface PolylineCursor {
   text: string;
-  position: number;
+  index: number;
+  latitudeE5: number;
+  longitudeE5: number;
+  lat: number;
+  lon: number;
+}
+
+export function createPolylineCursor(encoded: string | null | undefined): PolylineCursor {
+  return { text: typeof encoded === 'string' ? encoded : '', index: 0, latitudeE5: 0, longitudeE5: 0, lat: 0, lon: 0 };
 }
 
 /**
@@ -35,17 +44,34 @@ interface PolylineReader {
  * character below the offset gives a negative group that ends the value, and the collected
  * number is 32-bit (JavaScript's shift operators count bit positions modulo 32).
  */
-function readPolylineValue(reader: PolylineReader): number {
+function readPolylineValue(cursor: PolylineCursor): number {
+  const text = cursor.text;
+  let index = cursor.index;
   let collected = 0;
   let shift = 0;
   let group: number;
   do {
-    group = reader.position < reader.text.length ? reader.text.charCodeAt(reader.position) - POLYLINE_CHARACTER_OFFSET : 0;
-    if (reader.position < reader.text.length) reader.position += 1;
+    group = index < text.length ? text.charCodeAt(index++) - POLYLINE_CHARACTER_OFFSET : 0;
     collected |= (group & 0x1f) << shift;
     shift += 5;
   } while (group >= 0x20);
+  cursor.index = index;
   return collected & 1 ? ~(collected >> 1) : collected >> 1;
+}
+
+/**
+ * Moves the cursor to the next position (precision 5, latitude first), false at the end of the
+ * text. A plain loop over one cursor decodes without a record or a call-back per point, which
+ * matters where thousands of previews are decoded at once.
+ */
+export function readNextPolylinePosition(cursor: PolylineCursor): boolean {
+  if (cursor.index >= cursor.text.length) return false;
+  cursor.latitudeE5 += readPolylineValue(cursor);
+  cursor.longitudeE5 += readPolylineValue(cursor);
+  // Divided, not multiplied by 1e-5, so 5000500 decodes to the very number 50.005.
+  cursor.lat = cursor.latitudeE5 / POLYLINE_DIVISOR;
+  cursor.lon = cursor.longitudeE5 / POLYLINE_DIVISOR;
+  return true;
 }
 
 /** Positions of an encoded polyline (precision 5, latitude first); never fails. */
@@ -59,16 +85,8 @@ export function decodePolyline(encoded: string | null | undefined): RoutePositio
 
 /** Visits each decoded position in order without building records, for callers that keep another form. */
 export function forEachPolylinePosition(encoded: string | null | undefined, visit: (lat: number, lon: number) => void): void {
-  if (typeof encoded !== 'string' || encoded.length === 0) return;
-  const reader: PolylineReader = { text: encoded, position: 0 };
-  let latitude = 0;
-  let longitude = 0;
-  while (reader.position < encoded.length) {
-    latitude += readPolylineValue(reader);
-    longitude += readPolylineValue(reader);
-    // Divided, not multiplied by 1e-5, so 5000500 decodes to the very number 50.005.
-    visit(latitude / POLYLINE_DIVISOR, longitude / POLYLINE_DIVISOR);
-  }
+  const cursor = createPolylineCursor(encoded);
+  while (readNextPolylinePosition(cursor)) visit(cursor.lat, cursor.lon);
 }
 
 interface ProfileCoordinates {
