@@ -5,18 +5,13 @@
 // way into either screen. Panel, both editors, catalogue and gallery are photographed and checked
 // with axe.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_ROUTES } from '../../supabase/seed/seed.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
 import { checkPage } from './pageChecks.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { signUpRider } from './riderSignUp.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const ADMIN_EMAIL = 'ghost.admin@example.com';
@@ -26,86 +21,19 @@ const NEW_CYCLIST = 'Tadej Vanreusel';
 const SECTIONS = ['typography', 'controls', 'forms', 'cards', 'surfaces', 'modal', 'data', 'states', 'username'];
 
 describe('an admin attaching a pro ghost in Chromium', { timeout: 300_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
-  let address: string;
-  let browser: Browser | null = null;
+  let app: AppUnderTest;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-admin-ghosts-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_ADMIN_EMAILS: ADMIN_EMAIL,
-        VITE_PLATFORM_ADMIN_EMAILS: ADMIN_EMAIL,
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = await waitForAddress(child, output);
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    app = await startAppUnderTest({ name: 'admin-ghosts', admin: ADMIN_EMAIL });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
-  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, app.directory, name);
 
-  async function printedCode(email: string): Promise<string> {
-    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`);
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const code = pattern.exec(output.stdout)?.[1] ?? pattern.exec(output.stderr)?.[1];
-      if (code) return code;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
-  }
-
-  async function signUp(page: Page, email: string): Promise<void> {
-    const button = (name: string) => page.getByRole('button', { name, exact: true });
-    await page.goto(address);
-    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click({ timeout: STEP_TIMEOUT_MS });
-    for (let slide = 1; slide < 5; slide += 1) await button('Next').click();
-    await button('Get Started').click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByRole('checkbox').check();
-    await button('Send Code').click();
-    await page.getByRole('status').filter({ hasText: `Code sent to ${email}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    const code = await printedCode(email);
-    await page.getByLabel('Digit 1 of 6').focus();
-    await page.keyboard.type(code);
-    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Continue →').click();
-    await page.getByLabel('Weight (kg)').fill('68');
-    await button('Continue →').click();
-    await page.getByLabel('FTP').fill('245');
-    await button('Continue →').click();
-    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
-    await button('Continue →').click();
-    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Start Riding ✓').click();
-    await page.getByRole('heading', { name: 'Connect Devices' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Skip for now').click();
-    await page.getByRole('group', { name: 'Home sections' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-  }
+  const signUp = (page: Page, email: string): Promise<void> => signUpRider(page, app, { email, weightKg: 68, ftpW: 245, skipDevices: true });
 
   /** A small real PNG drawn by the browser itself. */
   async function portraitPng(page: Page): Promise<Buffer> {
@@ -127,7 +55,7 @@ describe('an admin attaching a pro ghost in Chromium', { timeout: 300_000 }, () 
   }
 
   it('adds a cyclist from the ghost editor, resumes it and saves a split-based ghost; then walks the gallery', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     const button = (name: string) => page.getByRole('button', { name, exact: true });
     const dialog = () => page.getByRole('dialog');
@@ -217,7 +145,7 @@ describe('an admin attaching a pro ghost in Chromium', { timeout: 300_000 }, () 
   });
 
   it('offers a rider no way into the catalogue or the gallery', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await signUp(page, RIDER_EMAIL);
     await page.getByRole('button', { name: 'Settings', exact: true }).first().click();

@@ -5,20 +5,16 @@
 // then approved and published from the detail page. The rider has no way in from Settings.
 // Dashboard, every detail state and every confirmation are photographed and checked with axe.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { backendClient } from './appBackend.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
 import { checkPage } from './pageChecks.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, PROJECT_ROOT, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { signUpRider } from './riderSignUp.ts';
+import { markSegment } from './routeSegmentMarking.ts';
+import { PROJECT_ROOT } from './webShellProcess.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const ADMIN_EMAIL = 'route.admin@example.com';
@@ -29,115 +25,19 @@ const ADMIN_ROUTE = 'Embarcadero Sprint';
 const RIDER_ROUTE = 'Two Valleys Loop';
 
 describe('admins curating and moderating routes in Chromium', { timeout: 300_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
-  let address: string;
-  let browser: Browser | null = null;
+  let app: AppUnderTest;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-admin-routes-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_ADMIN_EMAILS: ADMIN_EMAIL,
-        VITE_PLATFORM_ADMIN_EMAILS: ADMIN_EMAIL,
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = await waitForAddress(child, output);
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    app = await startAppUnderTest({ name: 'admin-routes', admin: ADMIN_EMAIL });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
-  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, app.directory, name);
 
-  function printed(pattern: RegExp): string | null {
-    return pattern.exec(output.stdout)?.[1] ?? pattern.exec(output.stderr)?.[1] ?? null;
-  }
-
-  function serviceClient(): SupabaseClient {
-    const url = printed(/\[DevBackend\] Development backend at (\S+)/);
-    const key = printed(/\[DevBackend\] service_role key: (\S+)/);
-    if (!url || !key) throw new Error(`The backend's address and key were not printed.${describeOutput(output)}`);
-    return createClient(url, key, { auth: { persistSession: false }, realtime: { transport: NodeWebSocket as unknown as WebSocketLikeConstructor } });
-  }
-
-  async function printedCode(email: string): Promise<string> {
-    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`);
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const code = printed(pattern);
-      if (code) return code;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
-  }
-
-  async function signUp(page: Page, email: string): Promise<void> {
-    const button = (name: string) => page.getByRole('button', { name, exact: true });
-    await page.goto(address);
-    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click({ timeout: STEP_TIMEOUT_MS });
-    for (let slide = 1; slide < 5; slide += 1) await button('Next').click();
-    await button('Get Started').click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByRole('checkbox').check();
-    await button('Send Code').click();
-    await page.getByRole('status').filter({ hasText: `Code sent to ${email}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    const code = await printedCode(email);
-    await page.getByLabel('Digit 1 of 6').focus();
-    await page.keyboard.type(code);
-    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Continue →').click();
-    await page.getByLabel('Weight (kg)').fill('68');
-    await button('Continue →').click();
-    await page.getByLabel('FTP').fill('245');
-    await button('Continue →').click();
-    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
-    await button('Continue →').click();
-    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Start Riding ✓').click();
-    await page.getByRole('heading', { name: 'Connect Devices' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Skip for now').click();
-    await page.getByRole('group', { name: 'Home sections' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-  }
-
-  /** Two presses on the profile's plotting area at fractions of its width, then the segment's title. */
-  async function markSegment(page: Page, from: number, to: number, title: string): Promise<void> {
-    await page.getByRole('button', { name: 'Add segment', exact: true }).click();
-    const plot = page.locator('.route-profile__selection-hit').first();
-    const pressAt = async (fraction: number): Promise<void> => {
-      await plot.waitFor({ timeout: STEP_TIMEOUT_MS });
-      const box = await plot.boundingBox();
-      if (!box) throw new Error('The profile has no plotting area');
-      await page.mouse.click(box.x + box.width * fraction, box.y + box.height * 0.8);
-    };
-    await pressAt(from);
-    await page.getByText('Start marker placed.', { exact: false }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await pressAt(to);
-    await page.getByText('Selected segment', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Title').fill(title);
-    await page.getByRole('button', { name: 'Done', exact: true }).click();
-  }
+  const signUp = (page: Page, email: string): Promise<void> => signUpRider(page, app, { email, weightKg: 68, ftpW: 245, skipDevices: true });
 
   async function openDashboard(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -148,7 +48,7 @@ describe('admins curating and moderating routes in Chromium', { timeout: 300_000
   const row = (page: Page, name: string) => page.locator('tbody tr').filter({ has: page.getByText(name, { exact: true }) });
 
   it('creates and publishes an admin route, and moderates a rider’s submission to published', async () => {
-    const riderContext = await (browser as Browser).newContext({ viewport: { width: 1280, height: 900 } });
+    const riderContext = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const rider = await riderContext.newPage();
     const riderButton = (name: string) => rider.getByRole('button', { name, exact: true });
     await signUp(rider, RIDER_EMAIL);
@@ -157,7 +57,7 @@ describe('admins curating and moderating routes in Chromium', { timeout: 300_000
     await rider.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await riderButton('Open Admin Routes').count()).toBe(0);
     // The rider's submission, through the four-step editor.
-    await rider.goto(address);
+    await rider.goto(app.address);
     await rider.getByRole('group', { name: 'Home sections' }).or(rider.getByRole('heading', { name: 'Connect Devices' })).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     if (await rider.getByRole('heading', { name: 'Connect Devices' }).isVisible()) await riderButton('Skip for now').click();
     await riderButton('Routes').click();
@@ -182,7 +82,7 @@ describe('admins curating and moderating routes in Chromium', { timeout: 300_000
     await riderButton('Get Started').waitFor({ timeout: STEP_TIMEOUT_MS });
     await riderContext.close();
 
-    const adminContext = await (browser as Browser).newContext({ viewport: { width: 1440, height: 960 } });
+    const adminContext = await app.browser.newContext({ viewport: { width: 1440, height: 960 } });
     const admin = await adminContext.newPage();
     const button = (name: string) => admin.getByRole('button', { name, exact: true });
     await signUp(admin, ADMIN_EMAIL);
@@ -218,7 +118,7 @@ describe('admins curating and moderating routes in Chromium', { timeout: 300_000
     await button('Cancel').click();
     await button('Routes').click();
     await row(admin, ADMIN_ROUTE).getByText('Live', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    const service = serviceClient();
+    const service = backendClient(app, 'service_role');
     const { data: created } = await service.from('routes').select('id, published, submission_source, review_status').eq('name', ADMIN_ROUTE).single();
     expect(created).toMatchObject({ published: true, submission_source: 'admin', review_status: 'not_required' });
     const { data: createdSegments } = await service.from('segments').select('title_name').eq('route_id', created?.id);
@@ -249,16 +149,13 @@ describe('admins curating and moderating routes in Chromium', { timeout: 300_000
     expect(live).toEqual({ published: true, review_status: 'approved' });
 
     // Both routes are now in the riders' library (the admin rides too).
-    await admin.goto(address);
+    await admin.goto(app.address);
     await admin.getByRole('group', { name: 'Home sections' }).or(admin.getByRole('heading', { name: 'Connect Devices' })).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     if (await admin.getByRole('heading', { name: 'Connect Devices' }).isVisible()) await button('Skip for now').click();
     await button('Routes').click();
     await admin.getByText(ADMIN_ROUTE).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     await admin.getByText(RIDER_ROUTE).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    const anon = createClient(printed(/\[DevBackend\] Development backend at (\S+)/) as string, printed(/\[DevBackend\] anon key: (\S+)/) as string, {
-      auth: { persistSession: false },
-      realtime: { transport: NodeWebSocket as unknown as WebSocketLikeConstructor },
-    });
+    const anon = backendClient(app, 'anon');
     const { data: library } = await anon.from('route_library_view').select('name').in('name', [ADMIN_ROUTE, RIDER_ROUTE]);
     expect(library?.map((entry) => entry.name).sort()).toEqual([ADMIN_ROUTE, RIDER_ROUTE].sort());
     await adminContext.close();

@@ -5,25 +5,18 @@
 // the backend as a completed workout. The connection screen, the bar and the summary are
 // photographed and checked with axe.
 
-import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { serializeUserWorkout } from '../../src/shared/workouts/userWorkoutCloudRow.ts';
 import { toUserWorkout } from '../../src/shared/workouts/userWorkout.ts';
 import type { Workout } from '../../src/shared/workouts/workout.ts';
-import { createSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { signInRider } from './appBackend.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
 import { checkPage } from './pageChecks.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { signUpRider } from './riderSignUp.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'erg.rider@example.com';
@@ -44,46 +37,12 @@ const SHORT_WORKOUT: Workout = {
 };
 
 describe('an ERG workout in Chromium', { timeout: 300_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
-  let address: string;
-  let browser: Browser | null = null;
+  let app: AppUnderTest;
   let rider: BrevonSupabaseClient;
-
-  async function printedCode(email: string, after: number): Promise<string> {
-    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`, 'g');
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const codes = [...`${output.stdout}\n${output.stderr}`.matchAll(pattern)].map((match) => match[1] as string);
-      if (codes.length > after) return codes[codes.length - 1] as string;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
-  }
-
-  function printed(label: RegExp): string {
-    const match = label.exec(output.stdout) ?? label.exec(output.stderr);
-    if (!match?.[1]) throw new Error(`The backend did not print ${label}.${describeOutput(output)}`);
-    return match[1];
-  }
 
   /** The rider exists on the backend with the short workout in their library before the page signs in. */
   async function seedRiderWorkout(): Promise<void> {
-    const url = printed(/\[DevBackend\] Development backend at (\S+)/);
-    const anonKey = printed(/\[DevBackend\] anon key: (\S+)/);
-    const values = new Map<string, string>();
-    rider = createSupabaseClient(
-      { url, publishableKey: anonKey },
-      {
-        sessionStorage: { getItem: async (key) => values.get(key) ?? null, setItem: async (key, value) => void values.set(key, value), removeItem: async (key) => void values.delete(key) },
-        autoRefreshToken: false,
-        realtimeTransport: NodeWebSocket as unknown as WebSocketLikeConstructor,
-      },
-    );
-    const requested = await rider.auth.signInWithOtp({ email: EMAIL, options: { shouldCreateUser: true } });
-    if (requested.error) throw requested.error;
-    const verified = await rider.auth.verifyOtp({ email: EMAIL, token: await printedCode(EMAIL, 0), type: 'email' });
-    if (verified.error) throw verified.error;
+    rider = (await signInRider(app, EMAIL)).client;
     const row = serializeUserWorkout(toUserWorkout(SHORT_WORKOUT, Date.now()));
     const { error } = await rider.rpc('upsert_user_workout', {
       p_id: row.id,
@@ -102,70 +61,25 @@ describe('an ERG workout in Chromium', { timeout: 300_000 }, () => {
   }
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-erg-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = await waitForAddress(child, output);
+    app = await startAppUnderTest({ name: 'erg' });
     await seedRiderWorkout();
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
-  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, app.directory, name);
 
   it('links the trainer, rides the workout bar from pedalling to FINISH, and Done completes the workout', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
     const console: string[] = [];
     page.on('console', (message) => console.push(message.text()));
     const button = (name: string) => page.getByRole('button', { name, exact: true });
-    await page.goto(address);
 
     // Sign-up and onboarding, FTP 200 W.
-    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click({ timeout: STEP_TIMEOUT_MS });
-    for (let slide = 1; slide < 5; slide += 1) await button('Next').click();
-    await button('Get Started').click();
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByRole('checkbox').check();
-    await button('Send Code').click();
-    await page.getByRole('status').filter({ hasText: `Code sent to ${EMAIL}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Digit 1 of 6').focus();
-    await page.keyboard.type(await printedCode(EMAIL, 1));
-    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Continue →').click();
-    await page.getByLabel('Weight (kg)').fill('70');
-    await button('Continue →').click();
-    await page.getByLabel('FTP').fill('200');
-    await button('Continue →').click();
-    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
-    await button('Continue →').click();
-    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Start Riding ✓').click();
+    await signUpRider(page, app, { email: EMAIL, weightKg: 70, ftpW: 200, earlierCodes: 1 });
 
     // The connection screen: link the simulated trainer as the power source.
     await page.getByRole('heading', { name: 'Connect Devices' }).waitFor({ timeout: STEP_TIMEOUT_MS });

@@ -4,81 +4,36 @@
 // keeps the rider signed in and onboarded; settings, the inbox and log-out. Every screen is
 // photographed and checked with axe.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
 import { checkPage } from './pageChecks.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'new.rider@example.com';
 
 describe('a new rider in Chromium', { timeout: 180_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
-  let address: string;
-  let browser: Browser | null = null;
+  let app: AppUnderTest;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-new-rider-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-        VITE_TERMS_URL: 'https://legal.example/terms',
-        VITE_PRIVACY_POLICY_URL: 'https://legal.example/privacy',
-      },
-      output,
-    );
-    address = await waitForAddress(child, output);
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    app = await startAppUnderTest({
+      name: 'new-rider',
+      env: { VITE_TERMS_URL: 'https://legal.example/terms', VITE_PRIVACY_POLICY_URL: 'https://legal.example/privacy' },
+    });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
-  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
-
-  /** The code the backend printed for the address, once it appears. */
-  async function printedCode(email: string): Promise<string> {
-    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`);
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const match = pattern.exec(output.stdout) ?? pattern.exec(output.stderr);
-      if (match?.[1]) return match[1];
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
-  }
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, app.directory, name);
 
   it('signs up, onboards, reaches home, stays signed in across a reload and logs out', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
     const button = (name: string) => page.getByRole('button', { name, exact: true });
-    await page.goto(address);
+    await page.goto(app.address);
 
     await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
     await page.getByRole('button', { name: 'New to Brevon Create an account' }).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -97,7 +52,7 @@ describe('a new rider in Chromium', { timeout: 180_000 }, () => {
     await button('Send Code').click();
     await page.getByRole('status').filter({ hasText: `Code sent to ${EMAIL}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await check(page, 'sign-in-code');
-    const code = await printedCode(EMAIL);
+    const code = await app.printedCode(EMAIL);
     await page.getByLabel('Digit 1 of 6').focus();
     await page.keyboard.type(code);
 

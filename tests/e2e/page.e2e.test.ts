@@ -4,29 +4,23 @@
 // web shell serves pages, embeds a local fake contact form and reaches its thank-you view.
 // Every page is checked with axe and for scripts from other origins.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveWebPage } from '../../src/main/shell/web/webPage.ts';
 import type { PageSettings } from '../../src/shared/pageSettings/pageSettings.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
+import { closeServer, listen } from './localServer.ts';
+import { photographPage, seriousViolations } from './pageChecks.ts';
 import { pageViteConfig } from '../../page.vite.config.ts';
 
 const KIT_PAGE_ROOT = fileURLToPath(new URL('./kitPage/', import.meta.url));
 const FORM_ID = 'brevon-contact';
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STEP_TIMEOUT_MS = 15_000;
 
 /** The fake form service: a form page that tells its parent it was sent, as the real service does. */
@@ -39,21 +33,6 @@ document.getElementById('send').addEventListener('click', function () {
   window.parent.postMessage(JSON.stringify({ event: 'Tally.FormSubmitted', payload: { formId: '${FORM_ID}' } }), '*');
 });
 </script></body></html>`;
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-function close(server: Server | null): Promise<void> {
-  return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 /** Records every script the page loads, and when the start screens first appear. */
 async function watchPage(page: Page): Promise<string[]> {
@@ -78,20 +57,14 @@ function origins(urls: readonly string[]): string[] {
 }
 
 describe('the page in Chromium', { timeout: 60_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
+  let app: AppUnderTest;
   let address: URL;
-  let browser: Browser | null = null;
   let formServer: Server | null = null;
   let kitServer: Server | null = null;
   let formOrigin: string;
   let kitOrigin: string;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-page-'));
-
     formServer = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(FAKE_FORM_HTML);
@@ -99,59 +72,33 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     formOrigin = await listen(formServer);
     const settings: PageSettings = { VITE_TALLY_FORM_URL: `${formOrigin}/r/contact`, VITE_TALLY_FORM_ID: FORM_ID };
 
-    const kitDir = join(directory, 'kit');
+    app = await startAppUnderTest({ name: 'page', env: { VITE_TALLY_FORM_URL: settings.VITE_TALLY_FORM_URL ?? '' } });
+    address = new URL(app.address);
+
+    const kitDir = join(app.directory, 'kit');
     await build({ ...pageViteConfig(kitDir), root: KIT_PAGE_ROOT, configFile: false, logLevel: 'error', build: { outDir: kitDir, emptyOutDir: true } });
     kitServer = createServer((req, res) => {
       void serveWebPage(req, res, { pageFile: () => join(kitDir, 'index.html'), bridgeScript: async () => '', pageSettings: () => settings });
     });
     kitOrigin = await listen(kitServer);
-
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-        VITE_TALLY_FORM_URL: settings.VITE_TALLY_FORM_URL ?? '',
-      },
-      output,
-    );
-    address = new URL(await waitForAddress(child, output));
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([close(formServer), close(kitServer)]);
     try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
-      }
+      await app?.stop();
     } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
+      await Promise.all([closeServer(formServer), closeServer(kitServer)]);
     }
   }, 30_000);
 
   async function openPage(url: string): Promise<{ page: Page; scripts: string[] }> {
-    const page = await (await (browser as Browser).newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const page = await (await app.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     const scripts = await watchPage(page);
     await page.goto(url);
     return { page, scripts };
   }
 
-  async function screenshot(page: Page, name: string): Promise<void> {
-    const file = join(directory, `${name}.png`);
-    await page.screenshot({ path: file, fullPage: true });
-    const bytes = readFileSync(file);
-    expect(bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
-    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`), fullPage: true });
-  }
+  const screenshot = (page: Page, name: string): Promise<void> => photographPage(page, app.directory, name);
 
   it('holds the initializing screen at least 500 ms, then welcomes a signed-out rider', async () => {
     const { page, scripts } = await openPage(address.href);

@@ -8,12 +8,16 @@ import { expect } from 'vitest';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export async function expectNoSeriousAxeViolations(page: Page, name: string): Promise<void> {
+/** axe's serious and critical violations on the page, each with the elements it names. */
+export async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
+  return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(serious, `axe on ${name}`).toEqual([]);
+}
+
+export async function expectNoSeriousAxeViolations(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page), `axe on ${name}`).toEqual([]);
 }
 
 export async function photographPage(page: Page, directory: string, name: string, fullPage = true): Promise<void> {

@@ -8,14 +8,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveWebPage } from '../../src/main/shell/web/webPage.ts';
@@ -30,23 +28,14 @@ import type { DevBackend } from '../devBackend/devBackendTestSupport.ts';
 import { rideBody, setUsername, submitRide } from '../functions/submitRouteRideSupport.ts';
 import type { Rider } from '../functions/submitRouteRideSupport.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { closeServer, listen } from './localServer.ts';
+import { seriousViolations } from './pageChecks.ts';
 import type { RideDetailFixture } from './rideDetailPage/rideDetailPage.tsx';
 
 const PAGE_ROOT = fileURLToPath(new URL('./rideDetailPage/', import.meta.url));
 const SEGMENT_ID = SEED_ROUTES[0]!.segments[0]!.id;
 const STEP_TIMEOUT_MS = 20_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 /** The viewer's attempt as the local database holds it after its sync: the answer kept with the ride. */
 function storedAttempt(rideId: string, body: Record<string, unknown>, answer: RouteRideSubmissionAnswer): RouteRideMetadataInput {
@@ -157,7 +146,7 @@ describe('the route ride detail dialog in Chromium', { timeout: 240_000 }, () =>
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (pageServer ? pageServer.close(() => resolve()) : resolve()));
+    await closeServer(pageServer);
     await backend?.stop();
     if (directory) rmSync(directory, { recursive: true, force: true });
   }, 30_000);

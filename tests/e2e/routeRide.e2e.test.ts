@@ -7,29 +7,19 @@
 // (window mode `routeBar`) and back, and stops after "Stop?" and "Yes". Both views are
 // photographed and checked with axe. Map hosts other than the loopback answer 404.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { BrevonAPI } from '../../src/preload/brevonApi.ts';
-import { createBrevonApi } from '../../src/preload/brevonApi.ts';
-import { createWebSocketBridgeTransport } from '../../src/preload/webSocketBridgeTransport.ts';
-import type { WebSocketLike } from '../../src/preload/webSocketBridgeTransport.ts';
 import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
 import type { RouteRideCompletion } from '../../src/shared/ride/routeRideCompletion.ts';
 import type { RouteRideStartRequest, RouteRideState } from '../../src/shared/ride/routeRideState.ts';
-import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
-import { createSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import { sessionPreferenceKey } from '../../src/renderer/src/services/backend/supabaseSessionStorage.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { signInRider } from './appBackend.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
+import { openNodeBridge } from './nodeBridge.ts';
 import { checkPage } from './pageChecks.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { describeOutput } from './webShellProcess.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'route.rider@example.com';
@@ -58,11 +48,8 @@ function fixtureRoute(userId: string): RouteRideStartRequest {
 }
 
 describe('a route ride followed live in Chromium', { timeout: 300_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
+  let app: AppUnderTest;
   let address: URL;
-  let browser: Browser | null = null;
   let brevon: BrevonAPI;
   let closeBridge: () => void = () => undefined;
   let userId = '';
@@ -73,90 +60,41 @@ describe('a route ride followed live in Chromium', { timeout: 300_000 }, () => {
   async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = STEP_TIMEOUT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
     while (!(await condition())) {
-      if (Date.now() > deadline) throw new Error(`Not reached within ${limitMs} ms: ${what}.${describeOutput(output)}`);
+      if (Date.now() > deadline) throw new Error(`Not reached within ${limitMs} ms: ${what}.${describeOutput(app.output)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
-  function printed(label: RegExp): string {
-    const match = label.exec(output.stdout) ?? label.exec(output.stderr);
-    if (!match?.[1]) throw new Error(`The backend did not print ${label}.${describeOutput(output)}`);
-    return match[1];
-  }
-
   /** Signs the rider in from Node, onboards the profile, and leaves the session where the page keeps it. */
   async function seedSignedInRider(): Promise<void> {
-    const url = printed(/\[DevBackend\] Development backend at (\S+)/);
-    const anonKey = printed(/\[DevBackend\] anon key: (\S+)/);
-    const session = new Map<string, string>();
-    const rider = createSupabaseClient(
-      { url, publishableKey: anonKey },
-      {
-        sessionStorage: { getItem: async (key) => session.get(key) ?? null, setItem: async (key, value) => void session.set(key, value), removeItem: async (key) => void session.delete(key) },
-        autoRefreshToken: false,
-        realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
-      },
-    );
-    const requested = await rider.auth.signInWithOtp({ email: EMAIL, options: { shouldCreateUser: true } });
-    if (requested.error) throw requested.error;
-    await until(() => /Sign-in code for route\.rider@example\.com: \d{6}/.test(output.stdout + output.stderr), 'the sign-in code is printed');
-    const code = printed(/\[DevBackend\] Sign-in code for route\.rider@example\.com: (\d{6})/);
-    const verified = await rider.auth.verifyOtp({ email: EMAIL, token: code, type: 'email' });
-    if (verified.error || !verified.data.user) throw verified.error ?? new Error('No user after sign-in.');
-    userId = verified.data.user.id;
-    const { error } = await rider
+    const rider = await signInRider(app, EMAIL);
+    userId = rider.userId;
+    const { error } = await rider.client
       .from('profiles')
       .upsert({ id: userId, gender: 'female', age: 34, weight: 70, height: 170, ftp: 200, units: 'metric', onboarding_complete: true, updated_at: new Date().toISOString() }, { onConflict: 'id' });
     if (error) throw error;
-    for (const [key, value] of session) expect(await brevon.setPreference(sessionPreferenceKey(key), value)).toEqual({ success: true });
+    for (const [key, value] of rider.session) expect(await brevon.setPreference(sessionPreferenceKey(key), value)).toEqual({ success: true });
   }
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-route-ride-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = new URL(await waitForAddress(child, output));
-    const token = address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM) ?? '';
-    const transport = createWebSocketBridgeTransport({
-      url: `ws://${address.host}${WEB_BRIDGE_SOCKET_PATH}?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`,
-      createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
-    });
-    closeBridge = () => transport.close();
-    brevon = createBrevonApi(transport);
+    app = await startAppUnderTest({ name: 'route-ride' });
+    address = new URL(app.address);
+    const bridge = openNodeBridge(address);
+    closeBridge = () => bridge.transport.close();
+    brevon = bridge.brevon;
     brevon.onDeviceFound((device) => found.push(device));
     brevon.onRouteRideState((state) => states.push(state));
     brevon.onRouteRideCompleted((completion) => completions.push(completion));
-    await transport.whenOpen();
+    await bridge.transport.whenOpen();
     await seedSignedInRider();
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
     closeBridge();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
-  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name, false);
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, app.directory, name, false);
 
   /** The ride's draft, as the page keeps it for a ride it started itself. */
   async function storeRideDraft(page: Page): Promise<void> {
@@ -195,7 +133,7 @@ describe('a route ride followed live in Chromium', { timeout: 300_000 }, () => {
   }
 
   it('picks the ride up after a reload, leads it into riding, shows both views and stops after a confirmation', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
     // Map styles and tiles never leave the machine: every other host answers 404.
     await context.route(
       (url) => url.hostname !== '127.0.0.1',

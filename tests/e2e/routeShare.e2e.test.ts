@@ -5,24 +5,20 @@
 // bridge, which writes them into BREVON_SAVE_DIR: a 3840 × 3840 map card and a 2160 × 3840
 // overlay that keeps its transparency. axe checks the dialog.
 
-import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import AxeBuilder from '@axe-core/playwright';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageViteConfig } from '../../page.vite.config.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, PROJECT_ROOT, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
+import { closeServer, listen } from './localServer.ts';
+import { seriousViolations } from './pageChecks.ts';
+import { describeOutput, PROJECT_ROOT } from './webShellProcess.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./routeSharePage/', import.meta.url));
 // Served by the shell from the folder of its own built page.
@@ -34,17 +30,6 @@ const OVERLAY_FILE = 'BREVON_canal-tempo_2026-03-27_overlay.png';
 
 /** A street style with nothing but its ground, so nothing leaves the machine. */
 const FAKE_STREET_STYLE = JSON.stringify({ version: 8, name: 'check-street', sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#d9dde3' } }] });
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 interface PngFacts {
   width: number;
@@ -83,17 +68,12 @@ async function waitForFile(path: string, timeoutMs: number): Promise<Buffer> {
 }
 
 describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
+  let app: AppUnderTest;
   let address: URL;
   let tileServer: Server | null = null;
-  let browser: Browser | null = null;
   const tileRequests: string[] = [];
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-route-share-'));
     tileServer = createServer((req, res) => {
       tileRequests.push(req.url ?? '');
       const headers = { 'Access-Control-Allow-Origin': '*' };
@@ -107,20 +87,9 @@ describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
     });
     const tileOrigin = await listen(tileServer);
 
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND: 'off',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
+    app = await startAppUnderTest({ name: 'route-share', devBackend: false });
     // A stale page is built first, which can take a while on a busy machine.
-    address = new URL(await waitForAddress(child, output));
+    address = new URL(app.address);
 
     await build({
       ...pageViteConfig(CHECK_DIR),
@@ -130,22 +99,19 @@ describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
       define: { 'import.meta.env.VITE_OPENFREEMAP_HOST': JSON.stringify(tileOrigin), 'import.meta.env.VITE_TERRAIN_TILES_HOST': JSON.stringify(tileOrigin) },
       build: { outDir: CHECK_DIR, emptyOutDir: true },
     });
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   }, 170_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (child && child.exitCode === null) {
-      child.kill('SIGINT');
-      if (!(await waitForExit(child, 10_000))) child.kill('SIGKILL');
+    try {
+      await app?.stop();
+    } finally {
+      await closeServer(tileServer);
+      rmSync(CHECK_DIR, { recursive: true, force: true });
     }
-    await new Promise<void>((resolve) => (tileServer ? tileServer.close(() => resolve()) : resolve()));
-    rmSync(CHECK_DIR, { recursive: true, force: true });
-    if (directory) rmSync(directory, { recursive: true, force: true });
   }, 30_000);
 
   it('previews the settled map card and saves both images at full size through the bridge', async () => {
-    const page = await (await (browser as Browser).newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+    const page = await (await app.browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     await page.goto(`${address.origin}/${CHECK_FOLDER}/index.html${address.search}`);
@@ -159,10 +125,10 @@ describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
     await page.locator('#route-share-map-preview .route-map__loading--done').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
     expect(tileRequests.some((url) => url.startsWith('/styles/liberty'))).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR ?? directory, 'route-share-preview.png'), fullPage: true });
+    await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR ?? app.directory, 'route-share-preview.png'), fullPage: true });
 
     await dialog.getByRole('button', { name: 'Download Map PNG' }).click();
-    const map = readPng(await waitForFile(join(directory, 'saved', MAP_FILE), STEP_TIMEOUT_MS));
+    const map = readPng(await waitForFile(join(app.directory, 'saved', MAP_FILE), STEP_TIMEOUT_MS));
     expect([map.width, map.height]).toEqual([3840, 3840]);
     // The live map was captured: the card did not fall back to its plain line.
     expect(await page.locator('#route-share-map-preview').getAttribute('data-line-only')).toBeNull();
@@ -170,16 +136,16 @@ describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
 
     await dialog.getByRole('button', { name: 'Overlay', exact: true }).click();
     await dialog.getByRole('button', { name: 'Download Overlay PNG' }).click();
-    const overlay = readPng(await waitForFile(join(directory, 'saved', OVERLAY_FILE), STEP_TIMEOUT_MS));
+    const overlay = readPng(await waitForFile(join(app.directory, 'saved', OVERLAY_FILE), STEP_TIMEOUT_MS));
     expect([overlay.width, overlay.height, overlay.colorType]).toEqual([2160, 3840, 6]);
     expect(overlay.firstPixel[3]).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR ?? directory, 'route-share-overlay-preview.png'), fullPage: true });
+    await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR ?? app.directory, 'route-share-overlay-preview.png'), fullPage: true });
     if (process.env.BREVON_SCREENSHOT_DIR) {
-      for (const file of [MAP_FILE, OVERLAY_FILE]) copyFileSync(join(directory, 'saved', file), join(process.env.BREVON_SCREENSHOT_DIR, file));
+      for (const file of [MAP_FILE, OVERLAY_FILE]) copyFileSync(join(app.directory, 'saved', file), join(process.env.BREVON_SCREENSHOT_DIR, file));
     }
-    expect(output.stdout).toContain(`saving to ${join(directory, 'saved', MAP_FILE)}`);
-    expect(problems, describeOutput(output)).toEqual([]);
+    expect(app.output.stdout).toContain(`saving to ${join(app.directory, 'saved', MAP_FILE)}`);
+    expect(problems, describeOutput(app.output)).toEqual([]);
     await page.context().close();
   });
 });

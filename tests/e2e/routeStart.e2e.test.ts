@@ -6,104 +6,39 @@
 // ride is stopped. The library (list and map), the detail and both dialogs are photographed and
 // checked with axe.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
 import { checkPage } from './pageChecks.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { signUpRider } from './riderSignUp.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'route.rider@example.com';
 const SEEDED_ROUTE = 'Maurienne Ramp';
 
 describe('finding and starting a route in Chromium', { timeout: 300_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
-  let address: string;
-  let browser: Browser | null = null;
-
-  async function printedCode(email: string, after: number): Promise<string> {
-    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`, 'g');
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const codes = [...`${output.stdout}\n${output.stderr}`.matchAll(pattern)].map((match) => match[1] as string);
-      if (codes.length > after) return codes[codes.length - 1] as string;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
-  }
+  let app: AppUnderTest;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-route-start-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = await waitForAddress(child, output);
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    app = await startAppUnderTest({ name: 'route-start' });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
-  const check = (page: Page, name: string): Promise<void> => checkPage(page, directory, name);
+  const check = (page: Page, name: string): Promise<void> => checkPage(page, app.directory, name);
 
   it('finds the seeded route, starts a time trial against the ghost, shifts and stops', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     const button = (name: string) => page.getByRole('button', { name, exact: true });
-    await page.goto(address);
 
     // Sign-up and onboarding: gender and a weight of 70 kg.
-    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click({ timeout: STEP_TIMEOUT_MS });
-    for (let slide = 1; slide < 5; slide += 1) await button('Next').click();
-    await button('Get Started').click();
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByRole('checkbox').check();
-    await button('Send Code').click();
-    await page.getByRole('status').filter({ hasText: `Code sent to ${EMAIL}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Digit 1 of 6').focus();
-    await page.keyboard.type(await printedCode(EMAIL, 0));
-    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Continue →').click();
-    await page.getByLabel('Weight (kg)').fill('70');
-    await button('Female').click();
-    await button('Continue →').click();
-    await page.getByLabel('FTP').fill('210');
-    await button('Continue →').click();
-    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
-    await button('Continue →').click();
-    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Start Riding ✓').click();
+    await signUpRider(page, app, { email: EMAIL, weightKg: 70, gender: 'Female', ftpW: 210 });
 
     // Link the simulated trainer as the power source (it also takes the resistance slot).
     await page.getByRole('heading', { name: 'Connect Devices' }).waitFor({ timeout: STEP_TIMEOUT_MS });

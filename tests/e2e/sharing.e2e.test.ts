@@ -9,11 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -28,23 +26,14 @@ import type { DevBackend } from '../devBackend/devBackendTestSupport.ts';
 import { serveOnNode } from '../functions/fakes/serveOnNode.ts';
 import type { ServedFake } from '../functions/fakes/serveOnNode.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { closeServer, listen } from './localServer.ts';
+import { seriousViolations } from './pageChecks.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./sharingPage/', import.meta.url));
 const RIDER_EMAIL = 'sharing-rider@example.com';
 const STEP_TIMEOUT_MS = 20_000;
 // The server polls Strava every 2 s until the upload names its activity.
 const UPLOAD_TIMEOUT_MS = 45_000;
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 /** Links a service through its start operation and the browser callback, as the rider's browser would. */
 async function linkThroughCallback(backend: DevBackend, client: ReturnType<typeof createDevClient>, service: string, code: string): Promise<void> {
@@ -118,7 +107,7 @@ describe('sharing in Chromium', { timeout: 120_000 }, () => {
     await browser?.close();
     await backend?.stop();
     await Promise.all(fakes.map((fake) => fake.close()));
-    await new Promise<void>((resolve) => (pageServer ? pageServer.close(() => resolve()) : resolve()));
+    await closeServer(pageServer);
     if (directory) rmSync(directory, { recursive: true, force: true });
   }, 30_000);
 

@@ -2,24 +2,20 @@
 // as a child process with the simulated devices, and Chromium opens the printed address, so the
 // page's own bridge script, the WebSocket and the access check are all the real ones.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceConnectionStatusEvent } from '../../src/shared/device/deviceConnectionState.ts';
 import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
 import type { TelemetryUpdate } from '../../src/shared/device/telemetryData.ts';
 import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, PROJECT_ROOT, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
+import { PROJECT_ROOT } from './webShellProcess.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const EVENT_TIMEOUT_MS = 15_000;
-const EXIT_TIMEOUT_MS = 10_000;
 
 /** What the page keeps of the bridge's events, for the test to read back. */
 interface PageRecord {
@@ -57,51 +53,23 @@ function tryBridgeSocket(page: Page, query: string): Promise<'open' | 'refused'>
 }
 
 describe('web shell in Chromium', { timeout: 30_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
+  let app: AppUnderTest;
   let address: URL;
-  let browser: Browser | null = null;
   let page: Page;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-browser-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_DEV_BACKEND: 'off',
-        BREVON_WEB_PORT: String(port),
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = new URL(await waitForAddress(child, output));
-    expect(address.port).toBe(String(port));
+    app = await startAppUnderTest({ name: 'browser', devBackend: false });
+    address = new URL(app.address);
+    expect(address.port).toBe(String(app.port));
     expect(address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM)).toBeTruthy();
 
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    page = await (await browser.newContext()).newPage();
+    page = await (await app.browser.newContext()).newPage();
     await page.goto(address.href);
   }, 45_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        // Quit as the rider would: the process ends its sessions and devices, then exits by itself.
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, EXIT_TIMEOUT_MS);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
-  }, 20_000);
+    await app?.stop();
+  }, 30_000);
 
   it('installs the bridge object and answers version and runtime requests through it', async () => {
     expect(await page.evaluate(() => typeof window.brevon)).toBe('object');
@@ -157,7 +125,7 @@ describe('web shell in Chromium', { timeout: 30_000 }, () => {
   });
 
   it('renders the page to a screenshot', async () => {
-    const file = join(directory, 'web-shell.png');
+    const file = join(app.directory, 'web-shell.png');
     await page.screenshot({ path: file, fullPage: true });
     const bytes = readFileSync(file);
     expect(bytes.length).toBeGreaterThan(PNG_SIGNATURE.length);
@@ -166,7 +134,7 @@ describe('web shell in Chromium', { timeout: 30_000 }, () => {
 
   it('gives a page opened without the secret no bridge, and refuses its socket', async () => {
     // A fresh context: the first tab's secret stays in that tab's session storage.
-    const stranger = await (await (browser as Browser).newContext()).newPage();
+    const stranger = await (await app.browser.newContext()).newPage();
     await stranger.goto(address.origin + '/');
     expect(await stranger.evaluate(() => typeof window.brevon)).toBe('undefined');
     expect(await tryBridgeSocket(stranger, '')).toBe('refused');

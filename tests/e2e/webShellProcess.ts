@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -87,4 +88,46 @@ export function spawnWebShell(env: Record<string, string>, output: ChildOutput):
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output.stdout += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output.stderr += chunk));
   return child;
+}
+
+export interface WebShellSettings {
+  /** Off runs the shell without its development backend. */
+  devBackend?: boolean;
+  /** More environment, such as page settings or admin addresses. */
+  env?: Record<string, string>;
+}
+
+export interface RunningWebShell {
+  child: ChildProcess;
+  output: ChildOutput;
+  port: number;
+  /** The address the shell printed, with the bridge secret. */
+  address: string;
+}
+
+/**
+ * `npm start` with the simulated devices on a free port, its preferences, data and saved files
+ * under the directory; the child is killed if it never prints its address.
+ */
+export async function launchWebShell(directory: string, settings: WebShellSettings = {}): Promise<RunningWebShell> {
+  const output: ChildOutput = { stdout: '', stderr: '' };
+  const port = await freePort();
+  const child = spawnWebShell(
+    {
+      BREVON_BLE: 'simulated',
+      BREVON_WEB_PORT: String(port),
+      ...(settings.devBackend === false ? { BREVON_DEV_BACKEND: 'off' } : { BREVON_DEV_BACKEND_PORT: '0' }),
+      BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
+      BREVON_USER_DATA_DIR: join(directory, 'user-data'),
+      BREVON_SAVE_DIR: join(directory, 'saved'),
+      ...settings.env,
+    },
+    output,
+  );
+  try {
+    return { child, output, port, address: await waitForAddress(child, output) };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
 }

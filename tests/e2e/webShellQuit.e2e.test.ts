@@ -5,15 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { RouteRideStartRequest, RouteRideState } from '../../src/shared/ride/routeRideState.ts';
 import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
-import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
-import { createBrevonApi } from '../../src/preload/brevonApi.ts';
-import { createWebSocketBridgeTransport } from '../../src/preload/webSocketBridgeTransport.ts';
-import type { WebSocketLike } from '../../src/preload/webSocketBridgeTransport.ts';
+import { openNodeBridge } from './nodeBridge.ts';
 import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { describeOutput, launchWebShell, waitForExit } from './webShellProcess.ts';
 
 const EXIT_TIMEOUT_MS = 10_000;
 
@@ -56,26 +52,10 @@ describe('npm start and a closed terminal', { timeout: 60_000 }, () => {
   });
 
   it('quits on SIGHUP during a ride after releasing the trainer', async () => {
-    const output: ChildOutput = { stdout: '', stderr: '' };
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND: 'off',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    const address = new URL(await waitForAddress(child, output));
-    const token = address.searchParams.get(WEB_BRIDGE_TOKEN_PARAM) ?? '';
-    const transport = createWebSocketBridgeTransport({
-      url: `ws://${address.host}${WEB_BRIDGE_SOCKET_PATH}?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`,
-      createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
-    });
-    const brevon = createBrevonApi(transport);
+    const shell = await launchWebShell(directory, { devBackend: false });
+    child = shell.child;
+    const { output } = shell;
+    const { brevon, transport } = openNodeBridge(new URL(shell.address));
     const found: DiscoveredDevice[] = [];
     const states: RouteRideState[] = [];
     brevon.onDeviceFound((device) => found.push(device));

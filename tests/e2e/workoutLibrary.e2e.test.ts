@@ -4,117 +4,44 @@
 // its duration range and opens a collection. The editor, Your workouts and the overview are
 // photographed and every screen is checked with axe.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import type { ChildOutput } from './webShellProcess.ts';
-import { describeOutput, freePort, spawnWebShell, waitForAddress, waitForExit } from './webShellProcess.ts';
+import { startAppUnderTest } from './appUnderTest.ts';
+import type { AppUnderTest } from './appUnderTest.ts';
+import { expectNoSeriousAxeViolations, photographPage } from './pageChecks.ts';
+import { signUpRider } from './riderSignUp.ts';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const STEP_TIMEOUT_MS = 20_000;
 const EMAIL = 'library.rider@example.com';
 const ZWO_FIXTURE = fileURLToPath(new URL('../../src/renderer/src/services/workoutFiles/fixtures/week-1-tuesday.zwo', import.meta.url));
 
 describe('the workout library in Chromium', { timeout: 240_000 }, () => {
-  let directory: string;
-  let child: ChildProcess | null = null;
-  const output: ChildOutput = { stdout: '', stderr: '' };
-  let address: string;
-  let browser: Browser | null = null;
+  let app: AppUnderTest;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    directory = mkdtempSync(join(tmpdir(), 'brevon-workout-library-'));
-    const port = await freePort();
-    child = spawnWebShell(
-      {
-        BREVON_BLE: 'simulated',
-        BREVON_WEB_PORT: String(port),
-        BREVON_DEV_BACKEND_PORT: '0',
-        BREVON_PREFERENCES_DIR: join(directory, 'preferences'),
-        BREVON_USER_DATA_DIR: join(directory, 'user-data'),
-        BREVON_SAVE_DIR: join(directory, 'saved'),
-      },
-      output,
-    );
-    address = await waitForAddress(child, output);
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    app = await startAppUnderTest({ name: 'workout-library' });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    try {
-      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        process.kill(child.pid, 'SIGTERM');
-        const exit = await waitForExit(child, 15_000);
-        if (!exit) process.kill(child.pid, 'SIGKILL');
-        expect(exit, `The background process did not quit on SIGTERM.${describeOutput(output)}`).toEqual({ code: 0, signal: null });
-      }
-    } finally {
-      if (directory) rmSync(directory, { recursive: true, force: true });
-    }
+    await app?.stop();
   }, 30_000);
 
   async function check(page: Page, name: string, photograph = true): Promise<void> {
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    expect(serious, `axe on ${name}`).toEqual([]);
+    await expectNoSeriousAxeViolations(page, name);
     if (!photograph) return;
     // Sticky bars are drawn where the last scroll left them; a full-page photograph starts at the top.
     await page.evaluate(() => window.scrollTo(0, 0));
-    const file = join(directory, `${name}.png`);
-    await page.screenshot({ path: file, fullPage: true });
-    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
-    if (process.env.BREVON_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR, `${name}.png`), fullPage: true });
-  }
-
-  async function printedCode(email: string): Promise<string> {
-    const pattern = new RegExp(`\\[DevBackend\\] Sign-in code for ${email.replace(/\./g, '\\.')}: (\\d{6})`);
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const match = pattern.exec(output.stdout) ?? pattern.exec(output.stderr);
-      if (match?.[1]) return match[1];
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`No sign-in code was printed for ${email}.${describeOutput(output)}`);
+    await photographPage(page, app.directory, name);
   }
 
   it('builds, saves, finds and imports workouts, browses the catalogue and opens a collection', async () => {
-    const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
     const button = (name: string) => page.getByRole('button', { name, exact: true });
-    await page.goto(address);
 
     // A new rider with FTP 200 W, without devices.
-    await button('Get Started').click({ timeout: STEP_TIMEOUT_MS });
-    await page.getByRole('button', { name: 'New to Brevon Create an account' }).click({ timeout: STEP_TIMEOUT_MS });
-    for (let slide = 1; slide < 5; slide += 1) await button('Next').click();
-    await button('Get Started').click();
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByRole('checkbox').check();
-    await button('Send Code').click();
-    await page.getByRole('status').filter({ hasText: `Code sent to ${EMAIL}` }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.getByLabel('Digit 1 of 6').focus();
-    await page.keyboard.type(await printedCode(EMAIL));
-    await page.getByRole('heading', { name: 'How young?' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Continue →').click();
-    await page.getByLabel('Weight (kg)').fill('70');
-    await button('Continue →').click();
-    await page.getByLabel('FTP').fill('200');
-    await button('Continue →').click();
-    await page.getByRole('radio', { name: 'Friend / colleague' }).check();
-    await button('Continue →').click();
-    await page.locator('.username-reveal__name--settled').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await button('Start Riding ✓').click();
-    await button('Skip for now').click({ timeout: STEP_TIMEOUT_MS });
+    await signUpRider(page, app, { email: EMAIL, weightKg: 70, ftpW: 200, skipDevices: true });
     const ownSection = page.locator('section[aria-labelledby="home-your-workouts"]');
     await ownSection.waitFor({ timeout: STEP_TIMEOUT_MS });
 
