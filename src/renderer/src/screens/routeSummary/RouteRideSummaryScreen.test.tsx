@@ -282,48 +282,29 @@ describe('RouteRideSummaryScreen', () => {
       errors.mockRestore();
     });
 
-    it('a synced ride keeps waiting while the backend cannot be read, and stops after three such merges', async () => {
-      merge.mockResolvedValue({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
-      await open(ride({ syncStatus: 'synced' }));
-      await settle();
-      expect(merge).toHaveBeenCalledTimes(1);
-      expect(board()).toContain('awaiting=true');
-      await tick(REFRESH_INTERVAL_MS);
-      expect(merge).toHaveBeenCalledTimes(2);
-      expect(board()).toContain('awaiting=true');
-      await tick(REFRESH_INTERVAL_MS);
-      expect(merge).toHaveBeenCalledTimes(3);
-      expect(board()).toContain('awaiting=false');
-      await tick(REFRESH_INTERVAL_MS * 4);
-      expect(merge).toHaveBeenCalledTimes(3);
-    });
-
-    it('counts reported and thrown merge failures together', async () => {
+    // Each merge's outcome in turn ('failed': the backend could not be read, 'thrown': the merge
+    // itself failed, 'merged': it completed), and whether the board still awaits a result after it.
+    it.each([
+      { name: 'keeps waiting while the backend cannot be read, then stops after three such merges', outcomes: ['failed', 'failed', 'failed'], awaiting: [true, true, false] },
+      { name: 'counts reported and thrown merge failures together', outcomes: ['failed', 'thrown', 'failed'], awaiting: [true, true, false] },
+      { name: 'stops waiting at once on a completed merge after a failed one', outcomes: ['failed', 'merged'], awaiting: [true, false] },
+    ] as const)('a synced ride $name', async ({ outcomes, awaiting }) => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      merge
-        .mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') })
-        .mockRejectedValueOnce(new Error('local database'))
-        .mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
+      for (const outcome of outcomes) {
+        if (outcome === 'failed') merge.mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
+        else if (outcome === 'thrown') merge.mockRejectedValueOnce(new Error('local database'));
+        else merge.mockResolvedValueOnce({ rides: [], cloud: 'merged' });
+      }
       await open(ride({ syncStatus: 'synced' }));
       await settle();
-      await tick(REFRESH_INTERVAL_MS);
-      expect(board()).toContain('awaiting=true');
-      await tick(REFRESH_INTERVAL_MS);
-      expect(merge).toHaveBeenCalledTimes(3);
-      expect(board()).toContain('awaiting=false');
-      errors.mockRestore();
-    });
-
-    it('a completed merge after a failed one stops waiting at once', async () => {
-      merge.mockResolvedValueOnce({ rides: [], cloud: 'failed', error: new Error('unreachable backend') });
-      await open(ride({ syncStatus: 'synced' }));
-      await settle();
-      expect(board()).toContain('awaiting=true');
-      await tick(REFRESH_INTERVAL_MS);
-      expect(merge).toHaveBeenCalledTimes(2);
-      expect(board()).toContain('awaiting=false');
+      for (const [index, stillAwaiting] of awaiting.entries()) {
+        if (index > 0) await tick(REFRESH_INTERVAL_MS);
+        expect(merge).toHaveBeenCalledTimes(index + 1);
+        expect(board()).toContain(`awaiting=${stillAwaiting}`);
+      }
       await tick(REFRESH_INTERVAL_MS * 4);
-      expect(merge).toHaveBeenCalledTimes(2);
+      expect(merge).toHaveBeenCalledTimes(outcomes.length);
+      errors.mockRestore();
     });
 
     it('offline, re-reads the ride without running the queue or merging', async () => {
