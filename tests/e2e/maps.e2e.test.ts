@@ -26,6 +26,7 @@ import type { MapFixture } from './mapsPage/mapFixture.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./mapsPage/', import.meta.url));
 const STEP_TIMEOUT_MS = 20_000;
+const SLOW_FRAMES_TIMEOUT_MS = 60_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const FLAT_WARNING = '[RouteMap] 3D tiles unavailable; falling back to flat follow mode.';
 // WebGL through SwiftShader: the shared launch arguments turn the GPU off, which would leave no WebGL.
@@ -88,14 +89,26 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     await page.locator('.route-map__loading').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS }).catch(() => undefined);
   }
 
-  /** Ride states every 100 ms for 3 s, at 36 km/h, the ghost 150 m behind. */
-  async function rideFor3s(page: Page, fromM: number): Promise<void> {
-    await page.evaluate(async (start) => {
-      for (let step = 0; step <= 30; step += 1) {
-        window.__maps.ride({ riderDistanceM: start + step, ghostDistanceM: start + step - 150 });
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }, fromM);
+  /**
+   * Ride states every 100 ms for 3 s, at 36 km/h, the ghost 150 m behind. With `holdForFrame`, the ride waits once,
+   * half-way, until the rider is drawn again: a loaded machine may draw 3D terrain at well under a frame a second,
+   * and a glide can only be seen in a frame drawn during the ride.
+   */
+  async function rideFor3s(page: Page, fromM: number, holdForFrame = false): Promise<void> {
+    await page.evaluate(
+      async ({ start, hold, holdLimitMs }) => {
+        for (let step = 0; step <= 30; step += 1) {
+          const drawn = window.__maps.riderDrawn.length;
+          window.__maps.ride({ riderDistanceM: start + step, ghostDistanceM: start + step - 150 });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const holdUntil = performance.now() + holdLimitMs;
+          while (hold && step === 15 && window.__maps.riderDrawn.length === drawn && performance.now() < holdUntil) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        }
+      },
+      { start: fromM, hold: holdForFrame, holdLimitMs: STEP_TIMEOUT_MS },
+    );
   }
 
   beforeAll(async () => {
@@ -159,8 +172,10 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     });
     await page.waitForFunction(() => window.__maps.map().getTerrain() !== null, undefined, { timeout: STEP_TIMEOUT_MS });
     const drawnBefore = await page.evaluate(() => window.__maps.riderDrawn.length);
-    await rideFor3s(page, 2000);
-    // The last glide (120 ms) ends; then the drawn rider is the last state, in the middle of the tilted view.
+    await rideFor3s(page, 2000, true);
+    // The last glide ends (the clock, released, jumps to real time on the next frame); then the drawn rider is the
+    // last state, in the middle of the tilted view. A loaded machine may draw 3D terrain at well under a frame a second.
+    await page.evaluate(() => window.__maps.releaseClock());
     await page.waitForFunction(
       () => {
         const target = window.__maps.routePoint(2030);
@@ -168,7 +183,7 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
         return last !== undefined && Math.abs(last.lng - target.lng) < 1e-9 && Math.abs(last.lat - target.lat) < 1e-9;
       },
       undefined,
-      { timeout: STEP_TIMEOUT_MS },
+      { timeout: SLOW_FRAMES_TIMEOUT_MS },
     );
     const follow = await page.evaluate((before) => {
       const map = window.__maps.map();

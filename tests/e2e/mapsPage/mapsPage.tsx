@@ -41,6 +41,8 @@ export interface MapsPageHooks {
   dataWrites: number;
   follow(on: boolean): void;
   ride(state: RideState | null): void;
+  /** Lets the page's clock catch up with real time and stay there (see the paced clock below). */
+  releaseClock(): void;
   routePoint(distanceM: number): MapLngLat;
   routeLength: number;
   libraryRoutes: { id: string; name: string; center: MapLngLat }[];
@@ -179,6 +181,9 @@ const hooks: MapsPageHooks = {
   cameraJumps: 0,
   dataWrites: 0,
   follow: () => undefined,
+  releaseClock: () => {
+    clockPaced = false;
+  },
   ride: () => undefined,
   routePoint,
   routeLength: PROFILE.totalDistanceMeters,
@@ -196,12 +201,14 @@ function riderPointOf(data: unknown): { lng: number; lat: number } | null {
 // Software WebGL on a busy machine can take longer to draw one 3D frame than a whole glide lasts, so every drawn
 // frame would show a glide already finished. The page's clock therefore moves at most one display frame per reading:
 // real time while frames come quickly, slowed down while they don't, so drawn frames still land inside glides.
+// Once the check has seen its glides it releases the clock, so the last glide ends on the next frame.
 const MAX_CLOCK_STEP_MS = 20;
+let clockPaced = true;
 let pacedClockMs = performance.now();
 let lastRealMs = pacedClockMs;
 function pacedNow(): number {
   const realMs = performance.now();
-  pacedClockMs += Math.min(realMs - lastRealMs, MAX_CLOCK_STEP_MS);
+  pacedClockMs += clockPaced ? Math.min(realMs - lastRealMs, MAX_CLOCK_STEP_MS) : realMs - lastRealMs;
   lastRealMs = realMs;
   return pacedClockMs;
 }
