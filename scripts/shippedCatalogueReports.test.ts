@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './projectRoot.ts';
 import type { Workout } from '../src/shared/workouts/workout.ts';
 import { COL_006_WORKOUTS } from '../workouts/workouts-per-collection/COL-006/COL-006.ts';
 import { COL_007_WORKOUTS } from '../workouts/workouts-per-collection/COL-007/COL-007.ts';
@@ -10,10 +10,9 @@ import { COL_009_WORKOUTS } from '../workouts/workouts-per-collection/COL-009/CO
 import { COL_010_WORKOUTS } from '../workouts/workouts-per-collection/COL-010/COL-010.ts';
 
 // Both authoring tools run as their authors run them: from the application root, as programs.
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const run = (...args: string[]) => spawnSync(TSX, args, { cwd: ROOT, encoding: 'utf8' });
-const collectionFile = (id: string) => join(ROOT, 'workouts', 'workouts-per-collection', id, `${id}.ts`);
+const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+const run = (...args: string[]) => spawnSync(TSX, args, { cwd: PROJECT_ROOT, encoding: 'utf8' });
+const collectionFile = (id: string) => join(PROJECT_ROOT, 'workouts', 'workouts-per-collection', id, `${id}.ts`);
 
 const COLLECTION_IDS = Array.from({ length: 10 }, (_, index) => `COL-${String(index + 1).padStart(3, '0')}`);
 

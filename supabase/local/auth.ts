@@ -6,7 +6,7 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { DevDatabase, Transaction } from './devDatabase.ts';
-import { bearerToken, signAccessToken, verifyToken, type BackendKeys, type RequestIdentity } from './keys.ts';
+import { JWT_ISSUER_SUFFIX, bearerToken, signAccessToken, verifyToken, type BackendKeys, type RequestIdentity } from './keys.ts';
 import { OAUTH_TOKEN_PATH, mintOAuthAccessToken } from './oauthTokens.ts';
 
 export interface AuthRequest {
@@ -179,7 +179,7 @@ export class AuthService {
       const user = await this.sessionUser(request);
       return mintOAuthAccessToken({
         secret: this.options.keys.secret,
-        issuer: `${this.options.url()}/auth/v1`,
+        issuer: `${this.options.url()}${JWT_ISSUER_SUFFIX}`,
         user: { id: user.id, email: user.email },
         sessionId: user.session_id,
         headers: request.headers,
@@ -262,7 +262,7 @@ export class AuthService {
     const accessToken = await signAccessToken(
       this.options.keys.secret,
       {
-        iss: `${this.options.url()}/auth/v1`,
+        iss: `${this.options.url()}${JWT_ISSUER_SUFFIX}`,
         aud: 'authenticated',
         sub: user.id,
         email: user.email ?? '',

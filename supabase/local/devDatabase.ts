@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
+import { errorMessage } from '../../src/shared/errorMessage.ts';
 
 /** The folder of this module and the project's migrations. */
 const LOCAL_DIR = dirname(fileURLToPath(import.meta.url));
@@ -134,8 +135,7 @@ export async function openDevDatabase(options: OpenDevDatabaseOptions = {}): Pro
       });
     } catch (error) {
       await pg.close().catch(() => undefined);
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`Migration ${migration.name} failed: ${message}`, { cause: error });
+      throw new Error(`Migration ${migration.name} failed: ${errorMessage(error)}`, { cause: error });
     }
     migrationsApplied.push(migration.name);
   }

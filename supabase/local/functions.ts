@@ -9,6 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { errorMessage } from '../../src/shared/errorMessage.ts';
 
 const LOCAL_DIR = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = resolve(LOCAL_DIR, '..', '..');
@@ -49,11 +50,12 @@ interface RunningFunction {
   entryMtime: number;
 }
 
-function notFound(): FunctionResponse {
+/** An answer of the host itself, not of a function. */
+function hostAnswer(status: number, code: string, message: string): FunctionResponse {
   return {
-    status: 404,
+    status,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: Buffer.from(JSON.stringify({ code: 'NOT_FOUND', message: 'Requested function was not found' })),
+    body: Buffer.from(JSON.stringify({ code, message })),
   };
 }
 
@@ -73,17 +75,13 @@ export class FunctionRunner {
   async handle(request: FunctionRequest): Promise<FunctionResponse> {
     const name = request.path.split('/')[1] ?? '';
     const entry = this.entryFile(name);
-    if (!entry) return notFound();
+    if (!entry) return hostAnswer(404, 'NOT_FOUND', 'Requested function was not found');
     let port: number;
     try {
       port = await this.start(name, entry);
     } catch (error) {
-      this.options.log(`[DevBackend] Function ${name} failed to start: ${error instanceof Error ? error.message : String(error)}`);
-      return {
-        status: 503,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: Buffer.from(JSON.stringify({ code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' })),
-      };
+      this.options.log(`[DevBackend] Function ${name} failed to start: ${errorMessage(error)}`);
+      return hostAnswer(503, 'BOOT_ERROR', 'Function failed to start (please check logs)');
     }
     const headers = new Headers();
     for (const [key, value] of Object.entries(request.headers)) {
@@ -100,12 +98,8 @@ export class FunctionRunner {
         redirect: 'manual',
       });
     } catch (error) {
-      this.options.log(`[DevBackend] Function ${name} did not answer: ${error instanceof Error ? error.message : String(error)}`);
-      return {
-        status: 502,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: Buffer.from(JSON.stringify({ code: 'FUNCTION_UNREACHABLE', message: 'The function did not answer' })),
-      };
+      this.options.log(`[DevBackend] Function ${name} did not answer: ${errorMessage(error)}`);
+      return hostAnswer(502, 'FUNCTION_UNREACHABLE', 'The function did not answer');
     }
     const body = Buffer.from(await answer.arrayBuffer());
     const out: Record<string, string> = {};

@@ -2,16 +2,6 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A request answered before it reaches a service (size, shape). */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
-  }
-}
-
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`The request body is larger than ${limit} bytes.`);

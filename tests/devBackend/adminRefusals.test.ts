@@ -5,10 +5,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import { SEED_ROUTES, SEED_SHORT_ROUTE_ID } from '../../supabase/seed/seed.ts';
-import { createDevClient, DEV_ADMIN_EMAIL, signInWithPrintedCode, startSeededDevBackend } from './devBackendTestSupport.ts';
-import type { DevBackend } from './devBackendTestSupport.ts';
+import { DEV_ADMIN_EMAIL, invokeFunction, signInDevAccount, startSeededDevBackend } from './devBackendTestSupport.ts';
+import type { DevAccount, DevBackend, FunctionAnswer } from './devBackendTestSupport.ts';
 
 const CALL_TIMEOUT_MS = 120_000;
 const SEED_SEGMENT_ID = SEED_ROUTES[0]!.segments[0]!.id;
@@ -16,20 +15,10 @@ const SEED_GHOST_ID = SEED_ROUTES[0]!.ghosts[0]!.id;
 const SEED_CYCLIST_ID = SEED_ROUTES[0]!.ghosts[0]!.cyclistId;
 const OTHER_ROUTE_ID = SEED_ROUTES[1]!.id;
 
-interface Account {
-  id: string;
-  client: BrevonSupabaseClient;
-}
-
 let backend: DevBackend;
-let rider: Account;
-let admin: Account;
+let rider: DevAccount;
+let admin: DevAccount;
 let communityRouteId: string;
-
-async function signedIn(email: string): Promise<Account> {
-  const client = createDevClient(backend);
-  return { client, id: await signInWithPrintedCode(backend, client, email) };
-}
 
 /** What a rider could observe changing: every route, segment, source file, cyclist and stored object. */
 async function snapshot(): Promise<unknown> {
@@ -44,12 +33,8 @@ async function snapshot(): Promise<unknown> {
   };
 }
 
-async function invoke(account: Account, body: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
-  const { data, error } = await account.client.functions.invoke('manage-community-route', { body });
-  if (!error) return { status: 200, body: data };
-  const context = (error as { context?: Response }).context;
-  if (!(context instanceof Response)) throw error;
-  return { status: context.status, body: await context.json() };
+function invoke(account: DevAccount, body: Record<string, unknown>): Promise<FunctionAnswer> {
+  return invokeFunction(account.client, 'manage-community-route', body);
 }
 
 const SEGMENT = { name: 'Sneaky', title_name: 'Sneaky', start_distance_m: 10, end_distance_m: 100, sort_order: 0 };
@@ -81,8 +66,8 @@ const PROCEDURES: ReadonlyArray<[string, () => Record<string, unknown>]> = [
 
 beforeAll(async () => {
   backend = await startSeededDevBackend();
-  rider = await signedIn('rider@example.com');
-  admin = await signedIn(DEV_ADMIN_EMAIL);
+  rider = await signInDevAccount(backend, 'rider@example.com');
+  admin = await signInDevAccount(backend, DEV_ADMIN_EMAIL);
   await backend.db.query('insert into public.profiles (id, username) values ($1, $2) on conflict (id) do update set username = excluded.username', [rider.id, 'RouteRider']);
   const { rows } = await backend.db.query<{ id: string }>(
     `insert into public.routes (name, slug, submission_source, review_status, published, created_by, distance_m, processed_profile)

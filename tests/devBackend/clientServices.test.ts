@@ -9,8 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import type { Workout } from '../../src/shared/workouts/workout.ts';
 import { SEED_ROUTES, SEED_SHORT_ROUTE_ID } from '../../supabase/seed/seed.ts';
-import { createDevClient, DEV_ADMIN_EMAIL, signInWithPrintedCode, startSeededDevBackend } from './devBackendTestSupport.ts';
-import type { DevBackend } from './devBackendTestSupport.ts';
+import { createDevClient, DEV_ADMIN_EMAIL, signInDevAccount, startSeededDevBackend } from './devBackendTestSupport.ts';
+import type { DevAccount, DevBackend } from './devBackendTestSupport.ts';
 
 // The page's one client module answers with whichever client the test has signed in.
 const page = vi.hoisted(() => ({ client: null as BrevonSupabaseClient | null }));
@@ -41,7 +41,7 @@ const { fetchStats } = await import('../../src/renderer/src/services/sync/statsS
 const GPX_FIXTURE = new URL('../../src/renderer/src/utils/routeEditing/fixtures/planner-route.gpx', import.meta.url);
 
 let backend: DevBackend;
-let rider: { client: BrevonSupabaseClient; id: string };
+let rider: DevAccount;
 
 const noFilters = {
   search: '',
@@ -55,15 +55,9 @@ const noFilters = {
   hasGhostsOnly: false,
 };
 
-async function signedIn(email: string): Promise<{ client: BrevonSupabaseClient; id: string }> {
-  const client = createDevClient(backend);
-  const id = await signInWithPrintedCode(backend, client, email);
-  return { client, id };
-}
-
 beforeAll(async () => {
   backend = await startSeededDevBackend();
-  rider = await signedIn('rider@example.com');
+  rider = await signInDevAccount(backend, 'rider@example.com');
   // Synchronisation writes for the rider whose local database is bound, as after a sign-in.
   await resetLocalDb();
   await setDbUserScope(rider.id);
@@ -128,7 +122,7 @@ describe('FIT files', () => {
   });
 
   it("another rider cannot read it", async () => {
-    const other = await signedIn('fit-other@example.com');
+    const other = await signInDevAccount(backend, 'fit-other@example.com');
     page.client = other.client;
     expect(await fetchFitFile(`${rider.id}/activity-1.fit`)).toBeNull();
   });
@@ -245,14 +239,14 @@ describe('saving a route from the editor', () => {
     expect((await fetchRouteLibraryPageFromCloud('my', noFilters, 0)).routes.map((route) => route.id)).toContain(detail.id);
 
     // Another rider sees none of it.
-    const other = await signedIn('editor-other@example.com');
+    const other = await signInDevAccount(backend, 'editor-other@example.com');
     page.client = other.client;
     expect(await fetchCommunityRouteDetail(detail.id)).toBeNull();
   });
 
   it("an admin's draft is an admin route; a rider cannot list the admin catalogue", async () => {
     await expect(fetchAdminRouteCatalogue()).rejects.toMatchObject({ code: '42501' });
-    const admin = await signedIn(DEV_ADMIN_EMAIL);
+    const admin = await signInDevAccount(backend, DEV_ADMIN_EMAIL);
     page.client = admin.client;
     const upload = await uploadRouteSourceGpx(gpxFile(), createTemporaryRouteUploadPath(admin.id, randomUUID()));
     const draft = await createDraftRoute({ ...editorInput('Admin Halle draft'), gpxUpload: upload });
@@ -280,7 +274,7 @@ describe('a personal workout through a revision conflict', () => {
     expect(synced).toMatchObject({ syncStatus: 'synced', revision: 1 });
 
     // Another machine of the same rider saves its own edit at revision 1 first.
-    const elsewhere = await signedIn('rider@example.com');
+    const elsewhere = await signInDevAccount(backend, 'rider@example.com');
     const remote = await elsewhere.client.rpc('upsert_user_workout', {
       p_id: saved.id,
       p_name: 'Tempo (edited elsewhere)',
@@ -317,8 +311,8 @@ describe('a personal workout through a revision conflict', () => {
 
 describe('row-level security through the REST layer', () => {
   it("rider A reaches none of rider B's rows or objects, and no admin procedure", async () => {
-    const a = await signedIn('rest-a@example.com');
-    const b = await signedIn('rest-b@example.com');
+    const a = await signInDevAccount(backend, 'rest-a@example.com');
+    const b = await signInDevAccount(backend, 'rest-b@example.com');
     await b.client.from('profiles').upsert({ id: b.id, ftp: 300, onboarding_complete: true }, { onConflict: 'id' });
     await b.client.from('activities').upsert(
       { id: 'b-ride', user_id: b.id, start_date: '2026-01-01T10:00:00Z', end_date: '2026-01-01T11:00:00Z', duration: 3600 },
@@ -343,7 +337,7 @@ describe('row-level security through the REST layer', () => {
   });
 
   it('a rider cannot set a moderation field of their own route', async () => {
-    const owner = await signedIn('rest-owner@example.com');
+    const owner = await signInDevAccount(backend, 'rest-owner@example.com');
     const inserted = await owner.client
       .from('routes')
       .insert({ name: 'Self approved', slug: 'self-approved', submission_source: 'admin', review_status: 'approved', published: true })

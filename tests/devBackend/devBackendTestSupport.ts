@@ -55,3 +55,29 @@ export async function signInWithPrintedCode(backend: DevBackend, client: BrevonS
   if (!user) throw new Error('Verification gave no user');
   return user.id;
 }
+
+/** A signed-in account: its user id and the client that holds its session. */
+export interface DevAccount {
+  id: string;
+  client: BrevonSupabaseClient;
+}
+
+/** A fresh client of the backend, signed in as `email` through the printed code. */
+export async function signInDevAccount(backend: DevBackend, email: string): Promise<DevAccount> {
+  const client = createDevClient(backend);
+  return { id: await signInWithPrintedCode(backend, client, email), client };
+}
+
+export interface FunctionAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** A server function's status and JSON body through supabase-js; a refusal is read from the error's response, not thrown. */
+export async function invokeFunction(client: BrevonSupabaseClient, name: string, body?: Record<string, unknown>): Promise<FunctionAnswer> {
+  const { data, error } = await client.functions.invoke(name, { body });
+  if (!error) return { status: 200, body: data as Record<string, unknown> };
+  const context = (error as { context?: Response }).context;
+  if (!(context instanceof Response)) throw error;
+  return { status: context.status, body: (await context.json()) as Record<string, unknown> };
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
 import { SEED_ROUTES, SEED_SHORT_ROUTE_ID } from '../../supabase/seed/seed.ts';
-import { createDevClient, DEV_ADMIN_EMAIL, signInWithPrintedCode, startSeededDevBackend } from './devBackendTestSupport.ts';
+import { DEV_ADMIN_EMAIL, signInDevAccount, startSeededDevBackend } from './devBackendTestSupport.ts';
 import type { DevBackend } from './devBackendTestSupport.ts';
 
 const page = vi.hoisted(() => ({ client: null as BrevonSupabaseClient | null }));
@@ -28,12 +28,6 @@ let backend: DevBackend;
 let admin: BrevonSupabaseClient;
 let rider: BrevonSupabaseClient;
 
-async function signedIn(email: string): Promise<BrevonSupabaseClient> {
-  const client = createDevClient(backend);
-  await signInWithPrintedCode(backend, client, email);
-  return client;
-}
-
 function as<T>(client: BrevonSupabaseClient, run: () => Promise<T>): Promise<T> {
   page.client = client;
   return run();
@@ -49,8 +43,8 @@ async function seededState() {
 
 beforeAll(async () => {
   backend = await startSeededDevBackend();
-  admin = await signedIn(DEV_ADMIN_EMAIL);
-  rider = await signedIn('rider@example.com');
+  admin = (await signInDevAccount(backend, DEV_ADMIN_EMAIL)).client;
+  rider = (await signInDevAccount(backend, 'rider@example.com')).client;
 });
 
 afterAll(async () => {

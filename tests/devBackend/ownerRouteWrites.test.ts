@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
-import { createDevClient, DEV_ADMIN_EMAIL, signInWithPrintedCode, startSeededDevBackend } from './devBackendTestSupport.ts';
-import type { DevBackend } from './devBackendTestSupport.ts';
+import { DEV_ADMIN_EMAIL, signInDevAccount, startSeededDevBackend } from './devBackendTestSupport.ts';
+import type { DevAccount, DevBackend } from './devBackendTestSupport.ts';
 
 const page = vi.hoisted(() => ({ client: null as BrevonSupabaseClient | null }));
 vi.mock('../../src/renderer/src/services/backend/supabase.ts', () => ({
@@ -23,21 +23,11 @@ const { calculateSegmentMetrics } = await import('../../src/renderer/src/utils/r
 const GPX = readFileSync(new URL('../../src/renderer/src/utils/routeEditing/fixtures/planner-route.gpx', import.meta.url), 'utf8');
 const BUCKET = 'route-files';
 
-interface Account {
-  client: BrevonSupabaseClient;
-  id: string;
-}
-
 let backend: DevBackend;
-let owner: Account;
-let other: Account;
-let admin: Account;
+let owner: DevAccount;
+let other: DevAccount;
+let admin: DevAccount;
 let routeId: string;
-
-async function account(email: string): Promise<Account> {
-  const client = createDevClient(backend);
-  return { client, id: await signInWithPrintedCode(backend, client, email) };
-}
 
 const form = { id: null, name: 'Owner Loop', description: 'Two climbs', country: 'Belgium', region: 'Flanders' };
 
@@ -58,9 +48,9 @@ function textBody(text: string): Blob {
 
 beforeAll(async () => {
   backend = await startSeededDevBackend();
-  owner = await account('owner@example.com');
-  other = await account('other@example.com');
-  admin = await account(DEV_ADMIN_EMAIL);
+  owner = await signInDevAccount(backend, 'owner@example.com');
+  other = await signInDevAccount(backend, 'other@example.com');
+  admin = await signInDevAccount(backend, DEV_ADMIN_EMAIL);
 
   page.client = owner.client;
   const imported = parseImportedRouteFromGpxText(GPX);

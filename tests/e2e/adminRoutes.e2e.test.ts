@@ -8,13 +8,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../scripts/projectRoot.ts';
 import { backendClient } from './appBackend.ts';
 import { startAppUnderTest } from './appUnderTest.ts';
 import type { AppUnderTest } from './appUnderTest.ts';
 import { checkPage } from './pageChecks.ts';
 import { signUpRider } from './riderSignUp.ts';
 import { markSegment } from './routeSegmentMarking.ts';
-import { PROJECT_ROOT } from './webShellProcess.ts';
 
 const STEP_TIMEOUT_MS = 20_000;
 const ADMIN_EMAIL = 'route.admin@example.com';

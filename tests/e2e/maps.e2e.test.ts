@@ -5,14 +5,12 @@
 // zoom 7 with a hover card; the profiles show the rider and the ghost. Each view is photographed
 // and checked with axe.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -21,27 +19,17 @@ import { serveWebPage } from '../../src/main/shell/web/webPage.ts';
 import { OPENFREEMAP_HOST_SETTING, TERRAIN_TILES_HOST_SETTING } from '../../src/renderer/src/route-map/mapTileSettings.ts';
 import { pageViteConfig } from '../../page.vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { closeServer, listen } from './localServer.ts';
 import { startMapFixture } from './mapsPage/mapFixture.ts';
 import type { MapFixture } from './mapsPage/mapFixture.ts';
+import { photographPage, seriousViolations } from './pageChecks.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./mapsPage/', import.meta.url));
 const STEP_TIMEOUT_MS = 20_000;
 const SLOW_FRAMES_TIMEOUT_MS = 60_000;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const FLAT_WARNING = '[RouteMap] 3D tiles unavailable; falling back to flat follow mode.';
 // WebGL through SwiftShader: the shared launch arguments turn the GPU off, which would leave no WebGL.
 const WEBGL_ARGS = [...CHROMIUM_ARGS.filter((arg) => arg !== '--disable-gpu'), '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 interface Watched {
   page: Page;
@@ -78,11 +66,8 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
     return { page, warnings, errors };
   }
 
-  async function shoot(page: Page, name: string): Promise<void> {
-    const file = join(process.env.BREVON_SCREENSHOT_DIR ?? directory, `${name}.png`);
-    await page.screenshot({ path: file });
-    expect(readFileSync(file).subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)).toBe(true);
-  }
+  // The visible viewport only: the map views fill it.
+  const shoot = (page: Page, name: string): Promise<void> => photographPage(page, directory, name, false);
 
   async function waitForSettledRouteMap(page: Page): Promise<void> {
     await page.waitForFunction(() => window.__maps.settled.includes(true), undefined, { timeout: STEP_TIMEOUT_MS });
@@ -131,7 +116,7 @@ describe('the map views in Chromium', { timeout: 180_000 }, () => {
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    await new Promise<void>((resolve) => (pageServer ? pageServer.close(() => resolve()) : resolve()));
+    await closeServer(pageServer);
     await fixture?.close();
     if (directory) rmSync(directory, { recursive: true, force: true });
   }, 30_000);

@@ -14,11 +14,12 @@ import { inflateSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageViteConfig } from '../../page.vite.config.ts';
+import { PROJECT_ROOT } from '../../scripts/projectRoot.ts';
 import { startAppUnderTest } from './appUnderTest.ts';
 import type { AppUnderTest } from './appUnderTest.ts';
 import { closeServer, listen } from './localServer.ts';
 import { seriousViolations } from './pageChecks.ts';
-import { describeOutput, PROJECT_ROOT } from './webShellProcess.ts';
+import { describeOutput } from './webShellProcess.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./routeSharePage/', import.meta.url));
 // Served by the shell from the folder of its own built page.

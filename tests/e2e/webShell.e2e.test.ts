@@ -6,13 +6,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../scripts/projectRoot.ts';
 import type { DeviceConnectionStatusEvent } from '../../src/shared/device/deviceConnectionState.ts';
 import type { DiscoveredDevice } from '../../src/shared/device/discoveredDevice.ts';
 import type { TelemetryUpdate } from '../../src/shared/device/telemetryData.ts';
 import { WEB_BRIDGE_SOCKET_PATH, WEB_BRIDGE_TOKEN_PARAM } from '../../src/shared/webBridge/webBridgeProtocol.ts';
 import { startAppUnderTest } from './appUnderTest.ts';
 import type { AppUnderTest } from './appUnderTest.ts';
-import { PROJECT_ROOT } from './webShellProcess.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const EVENT_TIMEOUT_MS = 15_000;

@@ -4,9 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from '../../scripts/projectRoot.ts';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const READY_LINE = /\[WebShell\] Brevon is running\. Open (http:\/\/127\.0\.0\.1:(\d+)\/\?\S+)/;
 const START_TIMEOUT_MS = 20_000;
 

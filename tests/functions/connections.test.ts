@@ -3,13 +3,12 @@
 // moderation notices read back from Postgres.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { startDevBackend } from '../../supabase/local/devBackend.ts';
 import { syncPlatformAdmins } from '../../supabase/seed/seed.ts';
 import { FakeIntervals } from '../../supabase/functions/_shared/testing/fakeIntervals.ts';
 import { FakeStrava } from '../../supabase/functions/_shared/testing/fakeStrava.ts';
-import { createDevClient, signInWithPrintedCode } from '../devBackend/devBackendTestSupport.ts';
-import type { DevBackend } from '../devBackend/devBackendTestSupport.ts';
+import { invokeFunction, signInDevAccount } from '../devBackend/devBackendTestSupport.ts';
+import type { DevAccount, DevBackend, FunctionAnswer } from '../devBackend/devBackendTestSupport.ts';
 import { serveOnNode } from './fakes/serveOnNode.ts';
 import type { ServedFake } from './fakes/serveOnNode.ts';
 
@@ -26,22 +25,8 @@ const INTEGRATION_TABLES = [
   'lifecycle_strava_shares',
 ];
 
-interface Rider {
-  id: string;
-  client: SupabaseClient;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function invoke(rider: Rider, name: string, body: unknown): Promise<Answer> {
-  const { data, error } = await rider.client.functions.invoke(name, { body: body as Record<string, unknown> });
-  if (!error) return { status: 200, body: data as Record<string, unknown> };
-  const context = (error as { context?: Response }).context;
-  if (!(context instanceof Response)) throw error;
-  return { status: context.status, body: (await context.json()) as Record<string, unknown> };
+function invoke(rider: DevAccount, name: string, body?: Record<string, unknown>): Promise<FunctionAnswer> {
+  return invokeFunction(rider.client, name, body);
 }
 
 describe('connection functions on the development backend', () => {
@@ -49,8 +34,8 @@ describe('connection functions on the development backend', () => {
   let strava: FakeStrava;
   let intervals: FakeIntervals;
   let fakes: ServedFake[];
-  let ana: Rider;
-  let admin: Rider;
+  let ana: DevAccount;
+  let admin: DevAccount;
 
   beforeAll(async () => {
     strava = new FakeStrava();
@@ -76,11 +61,7 @@ describe('connection functions on the development backend', () => {
         INTERVALS_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString('base64'),
       },
     });
-    const signIn = async (email: string): Promise<Rider> => {
-      const client = createDevClient(backend);
-      return { id: await signInWithPrintedCode(backend, client, email), client: client as unknown as SupabaseClient };
-    };
-    [ana, admin] = await Promise.all([signIn('ana@example.com'), signIn('mod@example.com')]);
+    [ana, admin] = await Promise.all([signInDevAccount(backend, 'ana@example.com'), signInDevAccount(backend, 'mod@example.com')]);
     await syncPlatformAdmins(backend.db, ['mod@example.com']);
   }, 180_000);
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../supabase/local/devBackend.ts';
-import { createDevClient, signInWithPrintedCode } from '../devBackend/devBackendTestSupport.ts';
+import { signInDevAccount } from '../devBackend/devBackendTestSupport.ts';
 import type { DevBackend } from '../devBackend/devBackendTestSupport.ts';
 import { serveFakeLoops } from '../loops/serveFakeLoops.ts';
 import type { ServedLoops } from '../loops/serveFakeLoops.ts';
@@ -34,8 +34,7 @@ describe('lifecycle-events on the development backend', () => {
   let reviewer: Rider;
 
   const signIn = async (email: string): Promise<Rider> => {
-    const client = createDevClient(backend);
-    const id = await signInWithPrintedCode(backend, client, email);
+    const { id, client } = await signInDevAccount(backend, email);
     const token = (await client.auth.getSession()).data.session?.access_token ?? '';
     return { id, email, token };
   };

@@ -3,12 +3,10 @@
 // and the function called through supabase-js.
 
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { startDevBackend } from '../../supabase/local/devBackend.ts';
-import { createDevClient, signInWithPrintedCode } from '../devBackend/devBackendTestSupport.ts';
-import type { DevBackend } from '../devBackend/devBackendTestSupport.ts';
+import { invokeFunction, signInDevAccount } from '../devBackend/devBackendTestSupport.ts';
+import type { DevAccount, DevBackend, FunctionAnswer } from '../devBackend/devBackendTestSupport.ts';
+import { serveOnNode } from './fakes/serveOnNode.ts';
 
 type DevDatabase = DevBackend['db'];
 
@@ -26,33 +24,17 @@ export interface SubmissionHarness {
   stop(): Promise<void>;
 }
 
-export interface Rider {
-  id: string;
+export interface Rider extends DevAccount {
   email: string;
-  client: SupabaseClient;
-}
-
-export interface FunctionAnswer {
-  status: number;
-  body: Record<string, unknown>;
 }
 
 /** A mail relay that accepts every message and keeps it. */
 async function startMailRelay(mails: RelayedMail[]): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      mails.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as RelayedMail);
-      response.writeHead(202).end();
-    });
+  const served = await serveOnNode(async (request) => {
+    mails.push((await request.json()) as RelayedMail);
+    return new Response(null, { status: 202 });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/mail`,
-    stop: () => new Promise<void>((done) => server.close(() => done())),
-  };
+  return { url: `${served.url}/mail`, stop: () => served.close() };
 }
 
 /** A fresh backend in memory on a free port, without the seed, whose functions mail through a recording relay. */
@@ -67,9 +49,7 @@ export async function startSubmissionHarness(): Promise<SubmissionHarness> {
     db: backend.db,
     mails,
     async signIn(email) {
-      const client = createDevClient(backend);
-      const id = await signInWithPrintedCode(backend, client, email);
-      return { id, email, client: client as unknown as SupabaseClient };
+      return { email, ...(await signInDevAccount(backend, email)) };
     },
     async stop() {
       await backend.stop();
@@ -80,12 +60,8 @@ export async function startSubmissionHarness(): Promise<SubmissionHarness> {
 }
 
 /** The answer of submit-route-ride, failures included. */
-export async function submitRide(rider: Rider, body: Record<string, unknown>): Promise<FunctionAnswer> {
-  const { data, error } = await rider.client.functions.invoke('submit-route-ride', { body });
-  if (!error) return { status: 200, body: data as Record<string, unknown> };
-  const context = (error as { context?: Response }).context;
-  if (!(context instanceof Response)) throw error;
-  return { status: context.status, body: (await context.json()) as Record<string, unknown> };
+export function submitRide(rider: Rider, body: Record<string, unknown>): Promise<FunctionAnswer> {
+  return invokeFunction(rider.client, 'submit-route-ride', body);
 }
 
 export interface SegmentSpec {

@@ -49,7 +49,7 @@ export class AppWindowRelay implements EventWindow {
   }
 
   /** Sends a kept completion again; kept until a page receives it. */
-  redeliverRideCompletion(): void {
+  private redeliverRideCompletion(): void {
     if (this.undeliveredCompletion === null) return;
     if (this.deliver(IPC_CHANNELS.RIDE_COMPLETED, this.undeliveredCompletion)) this.undeliveredCompletion = null;
   }

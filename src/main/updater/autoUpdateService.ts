@@ -14,8 +14,7 @@ import type { Updater, UpdaterFeed, UpdaterLoader, UpdaterReport } from './updat
 export const R2_UPDATE_URL = 'https://updates.brevon.app/desktop';
 export const GITHUB_UPDATE_PROVIDER: UpdaterFeed = Object.freeze({
   provider: 'github',
-  owner: RELEASE_REPOSITORY.owner,
-  repo: RELEASE_REPOSITORY.repo,
+  ...RELEASE_REPOSITORY,
 });
 export const DEV_UPDATE_CONFIG_FILE = 'dev-app-update.yml';
 

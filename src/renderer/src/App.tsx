@@ -27,8 +27,6 @@ import { isPageOnline } from './utils/networkStatus.ts';
 export const MIN_INITIALIZING_SCREEN_MS = 500;
 export const OFFLINE_QUEUE_INTERVAL_MS = 30_000;
 
-export { applyFetchedProfile };
-
 function runOfflineQueue(): void {
   getAppRootServices()
     .syncOfflineQueue()

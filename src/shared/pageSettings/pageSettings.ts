@@ -3,6 +3,8 @@
 // small same-origin script that defines one global before the page's modules run, so one built
 // page serves with any of them.
 
+import { pageGlobalScript } from '../webBridge/pageGlobalScript.ts';
+
 /** Path of the script, on the web shell's origin. */
 export const PAGE_SETTINGS_SCRIPT_PATH = '/__brevon/page-settings.js';
 /** The global the script defines. */
@@ -36,10 +38,9 @@ export function pickPageSettings(source: Readonly<Record<string, unknown>>): Pag
   return picked;
 }
 
-/** The script's text: the named settings as JSON, with `<` escaped so no text can end the script. */
+/** The script's text: the named settings only. */
 export function pageSettingsScript(settings: PageSettings): string {
-  const value = JSON.stringify(pickPageSettings(settings)).replace(/</g, '\\u003c');
-  return `window[${JSON.stringify(PAGE_SETTINGS_GLOBAL)}] = Object.freeze(${value});\n`;
+  return pageGlobalScript(PAGE_SETTINGS_GLOBAL, pickPageSettings(settings));
 }
 
 /** The settings a page holds in the global; anything else counts as none. */

@@ -3,6 +3,8 @@
 // `npm start` started, or a configured one) come from a small same-origin script that
 // defines one global before the page's modules run.
 
+import { pageGlobalScript } from './pageGlobalScript.ts';
+
 /** Path of the script, on the web shell's origin. */
 export const RUNTIME_BACKEND_SCRIPT_PATH = '/__brevon/backend.js';
 /** The global the script defines: the settings, or null when the shell knows no backend. */
@@ -13,8 +15,7 @@ export interface RuntimeBackendSettings {
   publishableKey: string;
 }
 
-/** The script's text. The values go in as JSON, with `<` escaped so no text can end the script. */
+/** The script's text: the two settings only, or null. */
 export function runtimeBackendScript(settings: RuntimeBackendSettings | null): string {
-  const value = settings ? JSON.stringify({ url: settings.url, publishableKey: settings.publishableKey }) : 'null';
-  return `window[${JSON.stringify(RUNTIME_BACKEND_GLOBAL)}] = Object.freeze(${value.replace(/</g, '\\u003c')});\n`;
+  return pageGlobalScript(RUNTIME_BACKEND_GLOBAL, settings ? { url: settings.url, publishableKey: settings.publishableKey } : null);
 }

@@ -14,8 +14,6 @@ export const UNIQUE_VIOLATION = '23505';
 export const NOTIFICATION_SELECT =
   'id, user_id, type, title, body, data, cta_kind, cta_payload, actor_user_id, route_id, segment_id, ride_id, read_at, created_at, last_event_at, email_status';
 
-export type NotificationEmailStatus = 'not_requested' | 'skipped' | 'sent' | 'failed';
-
 export interface NotificationRecord {
   id: string;
   userId: string;

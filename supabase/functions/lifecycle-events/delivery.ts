@@ -4,6 +4,7 @@
 // hours after it. Only a failed claim fails the caller; every other failure stays with its
 // job and a next attempt time.
 
+import { errorMessage } from '../../../src/shared/errorMessage.ts';
 import type { FunctionLogger } from '../_shared/functionLogger.ts';
 import {
   LoopsRequestError,
@@ -67,16 +68,9 @@ interface Snapshot {
 /** A backend error as a thrown value, so that its text never decides a status. */
 export class BackendFailure extends Error {
   constructor(operation: string, error: unknown) {
-    const message = error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : String(error);
-    super(`${operation}: ${message}`);
+    super(`${operation}: ${errorMessage(error)}`);
     this.name = 'BackendFailure';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function clip(message: string): string {
@@ -153,7 +147,7 @@ async function processContacts(client: BackendClient, userId: string | null, dep
       const now = deps.now().toISOString();
       const { error } = await client
         .from('lifecycle_contact_sync')
-        .update({ status: 'pending', next_attempt_at: later(deps, asCount(job.attempts)), last_error: clip(messageOf(failure)), updated_at: now })
+        .update({ status: 'pending', next_attempt_at: later(deps, asCount(job.attempts)), last_error: clip(errorMessage(failure)), updated_at: now })
         .eq('user_id', job.user_id);
       if (error) deps.log.error('[lifecycle-events] unable to persist contact retry:', error.message);
     }
@@ -212,7 +206,7 @@ async function recordEventFailure(client: BackendClient, event: ClaimedEvent, fa
     status: stop ? 'manual_review' : 'pending',
     next_attempt_at: later(deps, asCount(event.attempts)),
     first_ambiguous_at: firstAmbiguousAt,
-    last_error: clip(messageOf(failure)),
+    last_error: clip(errorMessage(failure)),
     updated_at: now,
   });
   if (failed) deps.log.error('[lifecycle-events] unable to persist event retry:', failed.message);

@@ -3,6 +3,7 @@
 // milestone is recorded before delivery, so a failed delivery leaves it recorded and the
 // client may simply send it again.
 
+import { errorMessage } from '../../../src/shared/errorMessage.ts';
 import type { FunctionLogger } from '../_shared/functionLogger.ts';
 import { createServiceRoleClient, createUserClient, requireEnv } from '../_shared/requestFrame.ts';
 import { dispatch, processEvents } from './delivery.ts';
@@ -102,7 +103,7 @@ export async function handler(req: Request, deps: LifecycleDeps): Promise<Respon
   } catch (error) {
     if (error instanceof LifecycleAuthError) return failure(401, error.message);
     if (error instanceof LifecycleInputError) return failure(400, error.message);
-    deps.log.error('[lifecycle-events] request failed:', error instanceof Error ? error.message : String(error));
+    deps.log.error('[lifecycle-events] request failed:', errorMessage(error));
     return failure(500, 'Lifecycle request failed');
   }
 }

@@ -5,8 +5,8 @@
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
+import { listen } from '../localServer.ts';
 
 export const FIXTURE_FONT = 'Noto Sans Regular';
 export type FixtureRequestKind = 'style' | 'glyphs' | 'terrarium' | 'planet' | 'planetTile' | 'other';
@@ -252,7 +252,6 @@ export async function startMapFixture(): Promise<MapFixture> {
     send(res, 404, 'text/plain', 'not found');
   };
   const server: Server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  fixture.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture.origin = await listen(server);
   return fixture;
 }

@@ -2,13 +2,12 @@
 // schema, the Node adapter on a free loopback port, and riders signed in with the printed code
 // whose account was linked by the backend's development OAuth token.
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { OAUTH_TOKEN_PATH } from '../../../../supabase/local/oauthTokens.ts';
 import { signIn, startTestBackend } from '../../../../supabase/local/testing/devBackendTesting.ts';
 import type { SignedInClient, TestBackend } from '../../../../supabase/local/testing/devBackendTesting.ts';
 import { SlidingWindowLimiter } from '../../src/limits/slidingWindowLimiter.ts';
-import { TEST_ORIGIN } from '../../src/testing/mcpTestClient.ts';
+import { TEST_ORIGIN, bearerHeaders, connectMcpClient } from '../../src/testing/mcpTestClient.ts';
 import { TEST_DRAFT_KEY } from '../../src/testing/serviceEnv.ts';
 import { startAssistantServer } from '../assistantServer.ts';
 import type { AssistantServer } from '../assistantServer.ts';
@@ -64,13 +63,8 @@ export async function linkRider(backend: TestBackend, email: string, resource = 
 }
 
 /** The SDK's client over streamable HTTP to the adapter, sending `bearer` when given. */
-export async function connectOverHttp(assistantUrl: string, bearer?: string): Promise<Client> {
-  const transport = new StreamableHTTPClientTransport(new URL(`${assistantUrl}/mcp`), {
-    requestInit: bearer ? { headers: { Authorization: `Bearer ${bearer}` } } : {},
-  });
-  const client = new Client({ name: 'brevon-tests', version: '1.0.0' });
-  await client.connect(transport);
-  return client;
+export function connectOverHttp(assistantUrl: string, bearer?: string): Promise<Client> {
+  return connectMcpClient(`${assistantUrl}/mcp`, { headers: bearerHeaders(bearer) });
 }
 
 /** Fills a rider's library straight in the database, newest first by `updated_at`. */

@@ -1,12 +1,10 @@
 // The entry as the hosting calls it, for tests: an environment with a recording rate-limit
 // facility, and a protocol client whose every request goes through `fetch(request, env)`.
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { encodeBase64Url } from '../drafts/base64url.ts';
 import type { Env } from '../config/env.ts';
 import { fetch as serviceFetch } from '../index.ts';
-import { TEST_ORIGIN, testKey } from './mcpTestClient.ts';
+import { TEST_ORIGIN, connectMcpClient, testKey } from './mcpTestClient.ts';
 import type { TestService } from './mcpTestClient.ts';
 
 export const TEST_DRAFT_KEY = encodeBase64Url(testKey());
@@ -32,11 +30,6 @@ export function testEnv(limit: RecordingLimit, settings: Partial<Omit<Env, 'MCP_
 
 /** A client reaching `endpoint` (default the test origin's /mcp) through the entry. */
 export async function connectEntryClient(env: Env, endpoint = `${TEST_ORIGIN}/mcp`, headers: Record<string, string> = {}): Promise<TestService> {
-  const transport = new StreamableHTTPClientTransport(new URL(endpoint), {
-    fetch: (url, init) => serviceFetch(new Request(url, init), env),
-    requestInit: { headers },
-  });
-  const client = new Client({ name: 'brevon-tests', version: '1.0.0' });
-  await client.connect(transport);
+  const client = await connectMcpClient(endpoint, { fetch: (url, init) => serviceFetch(new Request(url, init), env), headers });
   return { client, close: () => client.close() };
 }

@@ -17,9 +17,12 @@ import {
   MIN_INTENT_REPETITIONS,
   RECOVERY_PREFERENCES,
 } from '../../../../src/shared/workoutGeneration/workoutIntent.ts';
+import { RULES } from '../../../../src/shared/workoutGeneration/workoutTemplates.ts';
 
-export const MIN_INTENT_DURATION_SECONDS = 900;
-export const MAX_INTENT_DURATION_SECONDS = 7200;
+// The widest span any goal's template accepts; each goal's own limits are the generator's to enforce.
+const TEMPLATES = Object.values(RULES);
+export const MIN_INTENT_DURATION_SECONDS = Math.min(...TEMPLATES.map((template) => template.min));
+export const MAX_INTENT_DURATION_SECONDS = Math.max(...TEMPLATES.map((template) => template.max));
 export const MIN_DRAFT_TOKEN_LENGTH = 20;
 export const MAX_EXPECTED_VERSION = 999;
 

@@ -16,6 +16,7 @@ import { ROUTE_RIDE_START_ERRORS, type RouteRideStartError } from '../../../shar
 import { interpolateRouteProfilePoint, type InterpolatedRoutePoint } from '../../../shared/ride/routeRideMath.ts';
 import type { RouteControlRuntimeState } from '../../../shared/ride/routeRidePhase.ts';
 import type { TelemetryData } from '../../../shared/device/telemetryData.ts';
+import { DEFAULT_TRAINER_SHIFTING_MODE } from '../../../shared/ride/routeRideMode.ts';
 import type { RouteRideStartRequest, RouteRideState } from '../../../shared/ride/routeRideState.ts';
 import { DEFAULT_GEAR } from '../../../shared/gears/gearConstants.ts';
 import { ROUTE_CONTROL_ENGINE_TUNING_DEFAULTS } from '../../../shared/routeControl/routeControlConfig.ts';
@@ -178,7 +179,7 @@ export async function startRide(
   const request: StartedRouteRideRequest = {
     ...input,
     selectedGhost,
-    trainerShiftingMode: input.trainerShiftingMode ?? 'standard_cassette',
+    trainerShiftingMode: input.trainerShiftingMode ?? DEFAULT_TRAINER_SHIFTING_MODE,
     simulateRider,
   };
 

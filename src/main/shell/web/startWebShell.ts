@@ -28,6 +28,11 @@ export function defaultUserDataPath(env: ProcessEnvironment, platform: NodeJS.Pl
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'brevon');
 }
 
+/** The user data folder: `BREVON_USER_DATA_DIR`, else the one Electron would give. */
+export function resolveUserDataPath(env: ProcessEnvironment): string {
+  return env[USER_DATA_DIRECTORY_ENV] || defaultUserDataPath(env);
+}
+
 function projectVersion(): string {
   const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
@@ -56,7 +61,7 @@ export async function startWebShell(options: StartWebShellOptions = {}): Promise
   const shell = new WebShell({
     port: options.port ?? resolveWebShellPort(env),
     pageFile: BUILT_PAGE_FILE,
-    userDataPath: env[USER_DATA_DIRECTORY_ENV] || defaultUserDataPath(env),
+    userDataPath: resolveUserDataPath(env),
     saveDirectory: env[SAVE_DIRECTORY_ENV] || join(homedir(), 'Downloads'),
     version: projectVersion(),
     pageSettings: pickPageSettings(env),

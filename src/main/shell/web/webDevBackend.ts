@@ -3,6 +3,7 @@
 // the choice at run time from the web shell (see RUNTIME_BACKEND_SCRIPT_PATH).
 
 import { join } from 'node:path';
+import { PLATFORM_ADMIN_EMAILS_SETTING } from '../../../shared/pageSettings/pageSettings.ts';
 import type { RuntimeBackendSettings } from '../../../shared/webBridge/runtimeBackend.ts';
 import type { ProcessEnvironment } from '../appRuntime.ts';
 
@@ -18,7 +19,6 @@ export const BUILD_BACKEND_KEY_SETTING = 'VITE_SUPABASE_PUBLISHABLE_KEY';
 export const DEV_BACKEND_PORT_SETTING = 'BREVON_DEV_BACKEND_PORT';
 /** The platform admins' e-mail addresses for the development backend (else the page's VITE_PLATFORM_ADMIN_EMAILS). */
 export const DEV_BACKEND_ADMINS_SETTING = 'BREVON_ADMIN_EMAILS';
-const PAGE_ADMINS_SETTING = 'VITE_PLATFORM_ADMIN_EMAILS';
 export const DEFAULT_DEV_BACKEND_PORT = 54321;
 /** The development backend's folder under the user data directory. */
 export const DEV_BACKEND_FOLDER = 'dev-backend';
@@ -58,7 +58,7 @@ export function planWebBackend(env: ProcessEnvironment, userDataPath: string): W
     kind: 'development',
     port: resolveDevBackendPort(env),
     dataDir: join(userDataPath, DEV_BACKEND_FOLDER),
-    adminEmails: setting(env, DEV_BACKEND_ADMINS_SETTING) ?? setting(env, PAGE_ADMINS_SETTING),
+    adminEmails: setting(env, DEV_BACKEND_ADMINS_SETTING) ?? setting(env, PLATFORM_ADMIN_EMAILS_SETTING),
   };
 }
 

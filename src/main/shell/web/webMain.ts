@@ -1,7 +1,7 @@
 // `npm start`: the background process under Node with the web shell, and the development
 // backend (supabase/local) unless a backend address is configured or BREVON_DEV_BACKEND=off.
 
-import { BUILT_PAGE_FILE, defaultUserDataPath, startWebShell, USER_DATA_DIRECTORY_ENV } from './startWebShell.ts';
+import { BUILT_PAGE_FILE, resolveUserDataPath, startWebShell } from './startWebShell.ts';
 import { ensurePageBuilt } from './webPageBuild.ts';
 import {
   DEV_BACKEND_PORT_SETTING,
@@ -17,7 +17,7 @@ let starting: Promise<StartedWebBackend> | null = null;
 try {
   // The backend starts beside the page build and the shell; it answers the page's origin once that is known.
   let origins: readonly string[] = [];
-  const plan = planWebBackend(process.env, process.env[USER_DATA_DIRECTORY_ENV] || defaultUserDataPath(process.env));
+  const plan = planWebBackend(process.env, resolveUserDataPath(process.env));
   starting = startWebBackend(plan, () => origins, (line) => console.log(line));
   starting.catch(() => undefined);
   stage = 'web shell';

@@ -32,11 +32,17 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 // The backend settings come first, then the bridge: both run before the page's modules.
 const BRIDGE_SCRIPT_TAG = `<script src="${RUNTIME_BACKEND_SCRIPT_PATH}"></script><script src="${WEB_BRIDGE_SCRIPT_PATH}"></script>`;
 
+/** The HTML with `tags` first in its head (or in front, with no head), so they come before the page's own. */
+function prependToHead(html: string, tags: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tags + html;
+  const end = head.index + head[0].length;
+  return html.slice(0, end) + tags + html.slice(end);
+}
+
 /** The page's HTML with the backend settings and bridge scripts first in its head, so they run before the page's modules. */
 export function injectBridgeScript(html: string): string {
-  const head = /<head[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + BRIDGE_SCRIPT_TAG + html.slice(head.index + head[0].length);
-  return BRIDGE_SCRIPT_TAG + html;
+  return prependToHead(html, BRIDGE_SCRIPT_TAG);
 }
 
 const BUILT_POLICY = /<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*>\s*/gi;
@@ -53,7 +59,7 @@ function escapeAttribute(text: string): string {
 export function preparePageHtml(html: string, settings: PageSettings): string {
   const policy = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(pageContentSecurityPolicy(settings))}">`;
   const settingsScript = `<script src="${PAGE_SETTINGS_SCRIPT_PATH}"></script>`;
-  return injectBridgeScript(html.replace(BUILT_POLICY, '')).replace(BRIDGE_SCRIPT_TAG, policy + settingsScript + BRIDGE_SCRIPT_TAG);
+  return prependToHead(html.replace(BUILT_POLICY, ''), policy + settingsScript + BRIDGE_SCRIPT_TAG);
 }
 
 /** Served while the page has not been built; `npm start` builds it before it serves. */

@@ -171,7 +171,7 @@ export class WebShell implements DesktopShell {
 
   /** The address to open, secret included; known once ready. */
   get address(): string {
-    return `http://${WEB_SHELL_HOST}:${this.boundPort}/?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(this.secret)}`;
+    return `${this.origin}/?${WEB_BRIDGE_TOKEN_PARAM}=${encodeURIComponent(this.secret)}`;
   }
 
   /** The page's own origin, e.g. http://127.0.0.1:18480; known once ready. */

@@ -51,6 +51,16 @@ async function settled<T>(promise: Promise<T>, what: string): Promise<T> {
   return value as T;
 }
 
+/** A page's bridge connection to the shell at `shellAddress` (secret included), as the page opens it. */
+function connectPage(shellAddress: string): WebSocketBridgeTransport {
+  const address = new URL(shellAddress);
+  const token = address.searchParams.get('token') ?? '';
+  return createWebSocketBridgeTransport({
+    url: `ws://${address.host}/__brevon/bridge?token=${encodeURIComponent(token)}`,
+    createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
+  });
+}
+
 function flatRoute(lengthM: number): RouteRideStartRequest {
   const points = [0, lengthM / 2, lengthM].map((distanceMeters, index) => ({
     distanceMeters,
@@ -103,12 +113,7 @@ describe('web shell end to end', () => {
       log,
       env: { BREVON_PREFERENCES_DIR: directory, BREVON_USER_DATA_DIR: directory, BREVON_SAVE_DIR: directory },
     });
-    const address = new URL(running.shell.address);
-    const token = address.searchParams.get('token') ?? '';
-    transport = createWebSocketBridgeTransport({
-      url: `ws://${address.host}/__brevon/bridge?token=${encodeURIComponent(token)}`,
-      createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
-    });
+    transport = connectPage(running.shell.address);
     brevon = createBrevonApi(transport);
     brevon.onDeviceFound((device) => found.push(device));
     brevon.onConnectionStatus((status) => statuses.push(status));
@@ -164,11 +169,7 @@ describe('web shell end to end', () => {
   it('a page that loads after the trainer was linked learns its connection when it asks for the ride', async () => {
     await linkTrainer();
     transport.close();
-    const address = new URL(running?.shell.address ?? '');
-    transport = createWebSocketBridgeTransport({
-      url: `ws://${address.host}/__brevon/bridge?token=${encodeURIComponent(address.searchParams.get('token') ?? '')}`,
-      createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
-    });
+    transport = connectPage(running?.shell.address ?? '');
     const reloaded = createBrevonApi(transport);
     const seen: DeviceConnectionStatusEvent[] = [];
     reloaded.onConnectionStatus((status) => seen.push(status));
@@ -223,11 +224,7 @@ describe('web shell end to end', () => {
       await vi.advanceTimersByTimeAsync(120_000);
       expect(completions).toEqual([]);
 
-      const address = new URL(running?.shell.address ?? '');
-      transport = createWebSocketBridgeTransport({
-        url: `ws://${address.host}/__brevon/bridge?token=${encodeURIComponent(address.searchParams.get('token') ?? '')}`,
-        createSocket: (url) => new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
-      });
+      transport = connectPage(running?.shell.address ?? '');
       const reloaded = createBrevonApi(transport);
       const received: RouteRideCompletion[] = [];
       reloaded.onRouteRideCompleted((completion) => received.push(completion));

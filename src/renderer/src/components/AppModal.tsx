@@ -3,10 +3,10 @@
 // the box's corner. It never closes itself: `onClose` decides.
 
 import { X } from 'lucide-react';
-import { useEffect, useId } from 'react';
+import { useId } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { classNames } from './v2/classNames.ts';
-import { lockPageScroll } from './modalScrollLock.ts';
+import { useModalLifecycle } from './useModalLifecycle.ts';
 
 export interface AppModalProps {
   open: boolean;
@@ -54,19 +54,7 @@ export function AppModal({
   modalId,
 }: AppModalProps): ReactElement | null {
   const titleId = useId();
-  useEffect(() => {
-    if (!open) return undefined;
-    return lockPageScroll();
-  }, [open]);
-
-  useEffect(() => {
-    if (!open || !closeOnEscape) return undefined;
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, closeOnEscape, onClose]);
+  useModalLifecycle(open, closeOnEscape ? onClose : undefined);
 
   if (!open) return null;
 

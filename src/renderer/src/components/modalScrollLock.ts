@@ -34,7 +34,3 @@ export function lockPageScroll(): () => void {
     saved = null;
   };
 }
-
-export function openModalLockCount(): number {
-  return openModalCount;
-}

@@ -17,9 +17,9 @@ import type { RideMapBasemap } from './rideMapBasemap.ts';
 import { canRideMapZoomIn, canRideMapZoomOut, clampRideMapZoom, DEFAULT_RIDE_MAP_ZOOM, stepRideMapZoom } from './rideZoom.ts';
 import { resolveSmoothedEntityDistanceM } from './liveMapEntities.ts';
 import type { RouteLineAppearance } from './routeLineAppearance.ts';
-import { buildRouteMapBoundsKey, DEFAULT_MAP_HEIGHT, isValidMapPoint } from './routeMapLayers.ts';
+import { buildRouteMapBoundsKey, DEFAULT_MAP_HEIGHT } from './routeMapLayers.ts';
 import type { RouteMapBasemapTheme } from './routeMapLayers.ts';
-import { buildRouteMapModel } from './routeMapModel.ts';
+import { buildRouteMapModel, isValidRouteMapPoint } from './routeMapModel.ts';
 import type { RouteMapData, RouteMapPoint, RouteMapSegmentFeatureProperties } from './routeMapModel.ts';
 import { RouteMapAttribution, RouteMapLoadingOverlay, RouteMapSegmentTooltip } from './RouteMapOverlays.tsx';
 import { RouteMapRuntime } from './routeMapRuntime.ts';
@@ -135,7 +135,7 @@ export function RouteMap(props: RouteMapProps): ReactElement {
   const riderLon = riderLocation?.lon;
   const ghostLat = ghostLocation?.lat;
   const ghostLon = ghostLocation?.lon;
-  const ghostValid = isValidMapPoint(ghostLocation);
+  const ghostValid = isValidRouteMapPoint(ghostLocation);
 
   // 1. The latest inputs, for handlers attached once per map.
   useEffect(() => {

@@ -5,6 +5,7 @@
 
 import type { RouteLibraryMapItem } from '../../../shared/route/routeCatalogue.ts';
 import { createPolylineCursor, readNextPolylinePosition } from '../utils/routes/routeGeometry.ts';
+import { isValidLatLon } from './routeMapModel.ts';
 import type { GeoJsonPosition } from './routeMapModel.ts';
 
 export interface RouteLibraryFeatureProperties {
@@ -50,20 +51,6 @@ export interface DecodedRouteGeometryCacheEntry {
 /** One entry per route id seen since the page started; replaced when the version or preview changes, never evicted. */
 export const decodedRouteGeometryCache = new Map<string, DecodedRouteGeometryCacheEntry>();
 
-export function isValidCoordinate(lat: number, lon: number): boolean {
-  return Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
-}
-
-export function dedupeConsecutiveCoordinates(positions: readonly GeoJsonPosition[]): GeoJsonPosition[] {
-  const kept: GeoJsonPosition[] = [];
-  for (const position of positions) {
-    const last = kept[kept.length - 1];
-    if (last && last[0] === position[0] && last[1] === position[1]) continue;
-    kept.push(position);
-  }
-  return kept;
-}
-
 export function decodeRouteLineCoordinates(route: Pick<RouteLibraryMapItem, 'id' | 'version' | 'preview_polyline'>): GeoJsonPosition[] {
   const previewPolyline = route.preview_polyline ?? null;
   const cached = decodedRouteGeometryCache.get(route.id);
@@ -78,7 +65,7 @@ export function decodeRouteLineCoordinates(route: Pick<RouteLibraryMapItem, 'id'
   const cursor = createPolylineCursor(previewPolyline);
   while (readNextPolylinePosition(cursor)) {
     const { lat, lon } = cursor;
-    if (!isValidCoordinate(lat, lon) || (lon === lastLon && lat === lastLat)) continue;
+    if (!isValidLatLon(lat, lon) || (lon === lastLon && lat === lastLat)) continue;
     coordinates[kept++] = [lon, lat];
     lastLon = lon;
     lastLat = lat;
@@ -97,7 +84,7 @@ function axisCentre(stored: number | null, min: number | null, max: number | nul
 export function getRouteCenter(route: RouteLibraryMapItem, line: readonly GeoJsonPosition[]): GeoJsonPosition | null {
   const lon = axisCentre(route.center_lon, route.bbox_min_lon, route.bbox_max_lon);
   const lat = axisCentre(route.center_lat, route.bbox_min_lat, route.bbox_max_lat);
-  if (lon !== null && lat !== null && isValidCoordinate(lat, lon)) return [lon, lat];
+  if (lon !== null && lat !== null && isValidLatLon(lat, lon)) return [lon, lat];
   if (line.length >= 2) return line[Math.floor(line.length / 2)] ?? null;
   return line[0] ?? null;
 }

@@ -7,7 +7,6 @@ import type { MapCameraJump, MapLike } from './mapLike.ts';
 import { isProjectedPointWithinCenterTolerance } from './rideCamera.ts';
 import { interpolateRiderMotionDistance, interpolateRiderMotionPoint, resolveRiderMotionTransition } from './riderMotion.ts';
 import type { RiderMotionSegment } from './riderMotion.ts';
-import { isValidRouteMapPoint } from './routeMapModel.ts';
 import type { RouteMapDistanceSample, RouteMapPoint } from './routeMapModel.ts';
 import { RIDE_DEFAULT_PITCH } from './routeMapLayers.ts';
 
@@ -38,6 +37,14 @@ export function createLiveMapEntityMotionState(): LiveMapEntityMotionState {
 
 export function resetLiveMapEntityMotionState(state: LiveMapEntityMotionState): void {
   Object.assign(state, createLiveMapEntityMotionState());
+}
+
+/** For an input the route cannot place: no glide, and the next target snaps. */
+export function holdLiveMapEntityUnplaced(state: LiveMapEntityMotionState, routeId: string, motionKey: string): void {
+  state.segment = null;
+  state.routeId = routeId;
+  state.motionKey = motionKey;
+  state.lastUpdateTimeMs = null;
 }
 
 /** The glide's point now while one is under way, else the point last drawn. */
@@ -132,10 +139,6 @@ export function isMapPointCentered(map: MapLike, point: RouteMapPoint): boolean 
   const height = canvas.clientHeight === 0 ? canvas.height : canvas.clientHeight;
   if (width <= 0 || height <= 0) return true;
   return isProjectedPointWithinCenterTolerance(map.project({ lng: point.lon, lat: point.lat }), { width, height }, FOLLOW_CAMERA_RECENTER_TOLERANCE_PX);
-}
-
-export function isValidLivePoint(point: RouteMapPoint | null | undefined): point is RouteMapPoint {
-  return isValidRouteMapPoint(point);
 }
 
 /** The ghost's round badge, in the rider avatar's look at marker size: its picture, else its initials. */

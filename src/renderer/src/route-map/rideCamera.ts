@@ -6,8 +6,6 @@ import { haversineDistanceM as haversineBetween } from '../utils/routes/routePro
 import { isValidRouteMapPoint } from './routeMapModel.ts';
 import type { RouteMapPoint } from './routeMapModel.ts';
 
-export { isValidRouteMapPoint };
-
 export interface RideCameraRoutePoint extends RouteMapPoint {
   /** Metres from the camera route's first point, summed over the retained legs. */
   cumulativeDistanceM: number;

@@ -3,30 +3,12 @@
 // when absent (null included); an empty text is a value and wins.
 
 import type { ImportedRouteStats, EditableAdminSegment } from '../../../shared/route/routeAdmin.ts';
-import type { RouteDetail, RouteLibraryItem, RouteSegmentSummary } from '../../../shared/route/routeCatalogue.ts';
+import type { RouteDetail, RouteLibraryItem } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
-import type { RouteMapData, RouteMapSegment } from './routeMapModel.ts';
+import { pickRouteMapSegment } from './routeMapModel.ts';
+import type { RouteMapData } from './routeMapModel.ts';
 
 const DRAFT_ROUTE_ID = 'draft-upload';
-
-/** Exactly the map's segment fields; the route id is not carried. */
-function toRouteMapSegment(segment: RouteSegmentSummary | EditableAdminSegment): RouteMapSegment {
-  const mapped: RouteMapSegment = {
-    id: segment.id,
-    name: segment.name,
-    title_name: segment.title_name,
-    start_distance_m: segment.start_distance_m,
-    end_distance_m: segment.end_distance_m,
-    length_m: segment.length_m,
-    elevation_gain_m: segment.elevation_gain_m,
-    avg_gradient_pct: segment.avg_gradient_pct,
-    max_gradient_pct: segment.max_gradient_pct,
-    difficulty: segment.difficulty,
-    sort_order: segment.sort_order,
-  };
-  if ('pending_profile_metrics' in segment) mapped.pending_profile_metrics = segment.pending_profile_metrics;
-  return mapped;
-}
 
 function withOptional(data: RouteMapData, polyline: string | null | undefined, distanceM: number | null | undefined): RouteMapData {
   if (polyline !== undefined && polyline !== null) data.polyline = polyline;
@@ -38,7 +20,7 @@ export function buildRouteDetailMapData(
   route: Pick<RouteDetail, 'id' | 'preview_polyline' | 'distance_m' | 'segments'>,
   profile: Pick<RouteProfile, 'previewPolyline' | 'points'> | null | undefined,
 ): RouteMapData {
-  const data: RouteMapData = { id: route.id, segments: route.segments.map(toRouteMapSegment) };
+  const data: RouteMapData = { id: route.id, segments: route.segments.map(pickRouteMapSegment) };
   if (profile) data.profile = { points: profile.points };
   return withOptional(data, profile?.previewPolyline ?? route.preview_polyline, route.distance_m);
 }
@@ -54,7 +36,7 @@ export interface RouteEditorMapDataArgs {
 
 export function buildRouteEditorMapData(args: RouteEditorMapDataArgs): RouteMapData {
   const id = args.previewRouteId ?? args.loadedRoute?.id ?? args.fallbackSlug ?? DRAFT_ROUTE_ID;
-  const data: RouteMapData = { id, segments: args.segments.map(toRouteMapSegment) };
+  const data: RouteMapData = { id, segments: args.segments.map(pickRouteMapSegment) };
   if (args.effectiveProfile) data.profile = { points: args.effectiveProfile.points };
   return withOptional(
     data,

@@ -456,7 +456,3 @@ export function formatMapErrorEvent(event: { error: unknown; sourceId?: string }
 export function buildRouteMapBoundsKey(bounds: RouteBounds | undefined): string {
   return bounds ? [bounds.minLat, bounds.minLon, bounds.maxLat, bounds.maxLon].join(':') : 'none';
 }
-
-export function isValidMapPoint(point: RouteMapPoint | null | undefined): point is RouteMapPoint {
-  return isValidRouteMapPoint(point);
-}

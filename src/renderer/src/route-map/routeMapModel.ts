@@ -4,6 +4,7 @@
 
 import { haversineDistanceM as haversineBetween } from '../utils/routes/routeProfileImport.ts';
 import { decodePolyline, pointsFromProfile } from '../utils/routes/routeGeometry.ts';
+import type { EditableAdminSegment } from '../../../shared/route/routeAdmin.ts';
 import type { ProcessedRoutePoint } from '../../../shared/route/routeProfile.ts';
 
 export interface RouteMapPoint {
@@ -30,20 +31,8 @@ export interface RouteMapProfileCoordinates {
   points: readonly RouteMapProfilePoint[];
 }
 
-export interface RouteMapSegment {
-  id: string;
-  name: string;
-  title_name: string;
-  start_distance_m: number;
-  end_distance_m: number;
-  length_m: number;
-  elevation_gain_m: number;
-  avg_gradient_pct: number;
-  max_gradient_pct: number;
-  difficulty: number;
-  sort_order: number;
-  pending_profile_metrics?: boolean;
-}
+/** A route segment as the map draws it: the segment row without its route id. */
+export type RouteMapSegment = Omit<EditableAdminSegment, 'route_id'>;
 
 export interface RouteMapData {
   id: string;
@@ -134,20 +123,16 @@ const MIN_BOUNDS_SPAN_DEG = 0.002;
 /** Two samples at one distance must not divide by zero. */
 const MIN_SAMPLE_GAP_M = 0.000001;
 
-/** Present, finite, latitude in -90..90 and longitude in -180..180. */
+/** Finite, latitude in -90..90 and longitude in -180..180. */
+export function isValidLatLon(lat: number, lon: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
+}
+
+/** Present, with numeric coordinates that pass `isValidLatLon`. */
 export function isValidRouteMapPoint(point: { lat: unknown; lon: unknown } | null | undefined): point is RouteMapPoint {
   if (!point) return false;
   const { lat, lon } = point;
-  return (
-    typeof lat === 'number' &&
-    typeof lon === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lon) &&
-    lat >= -90 &&
-    lat <= 90 &&
-    lon >= -180 &&
-    lon <= 180
-  );
+  return typeof lat === 'number' && typeof lon === 'number' && isValidLatLon(lat, lon);
 }
 
 /** Invalid points and repeats of the point just kept are dropped; a loop's return to its start stays. */
@@ -200,10 +185,6 @@ function buildBounds(points: readonly RouteMapPoint[]): RouteBounds | undefined 
   return { minLon: westLon, minLat: southLat, maxLon: eastLon, maxLat: northLat };
 }
 
-function isValidCoordinatePair(lat: number, lon: number): boolean {
-  return Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
-}
-
 /** The profile's own distances; none when any point is unusable or a distance goes back. */
 function exactSamples(profile: RouteMapProfileCoordinates | undefined): RouteMapDistanceSample[] {
   if (!profile || profile.points.length < 2) return [];
@@ -213,7 +194,7 @@ function exactSamples(profile: RouteMapProfileCoordinates | undefined): RouteMap
     const distanceM = Number(point?.distanceMeters);
     const lat = Number(point?.latitude);
     const lon = Number(point?.longitude);
-    if (!Number.isFinite(distanceM) || !isValidCoordinatePair(lat, lon)) return [];
+    if (!Number.isFinite(distanceM) || !isValidLatLon(lat, lon)) return [];
     const last = samples[samples.length - 1];
     if (last) {
       if (distanceM < last.distanceM) return [];
@@ -287,15 +268,9 @@ export function getRouteMapPointFromDistanceSamples(
   return { lat: lower.lat + (upper.lat - lower.lat) * ratio, lon: lower.lon + (upper.lon - lower.lon) * ratio };
 }
 
-export function getRouteMapPointAtDistance(model: Pick<RouteMapModel, 'distanceSamples'>, distanceM: number | null | undefined): RouteMapPoint | undefined {
-  return getRouteMapPointFromDistanceSamples(model.distanceSamples, distanceM);
-}
-
-function segmentProperties(
-  segment: RouteMapSegment,
-  geometrySource: RouteGeometrySource,
-): RouteMapSegmentFeatureProperties {
-  return {
+/** Exactly the map's segment fields: a row with more fields (its route id, say) carries none of them. */
+export function pickRouteMapSegment(segment: RouteMapSegment): RouteMapSegment {
+  const picked: RouteMapSegment = {
     id: segment.id,
     name: segment.name,
     title_name: segment.title_name,
@@ -307,6 +282,17 @@ function segmentProperties(
     max_gradient_pct: segment.max_gradient_pct,
     difficulty: segment.difficulty,
     sort_order: segment.sort_order,
+  };
+  if ('pending_profile_metrics' in segment) picked.pending_profile_metrics = segment.pending_profile_metrics;
+  return picked;
+}
+
+function segmentProperties(
+  segment: RouteMapSegment,
+  geometrySource: RouteGeometrySource,
+): RouteMapSegmentFeatureProperties {
+  return {
+    ...pickRouteMapSegment(segment),
     pending_profile_metrics: segment.pending_profile_metrics === true,
     approximate_geometry: geometrySource === 'polyline',
     geometry_source: geometrySource,

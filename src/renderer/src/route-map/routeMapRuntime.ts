@@ -15,8 +15,8 @@ import {
   buildGhostLookKey,
   createLiveMapEntityMotionState,
   getEntityCurrentPoint,
+  holdLiveMapEntityUnplaced,
   isMapPointCentered,
-  isValidLivePoint,
   renderGhostMarkerElement,
   resetLiveMapEntityMotionState,
   stepEntityGlide,
@@ -38,6 +38,7 @@ import {
   syncMapLayersWithFallback,
 } from './routeMapLayers.ts';
 import type { RouteMapBasemapTheme, RouteMapSyncState } from './routeMapLayers.ts';
+import { isValidRouteMapPoint } from './routeMapModel.ts';
 import type { RouteMapModel, RouteMapPoint, RouteMapSegmentFeatureProperties } from './routeMapModel.ts';
 import { buildRouteMapLoadingSnapshot, getFeatureSegmentId, getTooltipAnchor, isRouteMapFrameReady, ROUTE_MAP_SETTLE_TIMEOUT_MS } from './routeMapSettling.ts';
 
@@ -416,7 +417,7 @@ export class RouteMapRuntime {
   }
 
   private syncFollowCameraToPoint(map: MapLike, point: RouteMapPoint, timeMs: number): void {
-    if (!this.latest.followRider || !isValidLivePoint(point)) return;
+    if (!this.latest.followRider || !isValidRouteMapPoint(point)) return;
     const step = stepRideCameraFollowFrame({ routeData: this.latest.cameraRouteData, riderLocation: point, state: this.cameraState, nowMs: timeMs });
     this.cameraState = step.nextState;
     const zoom = this.latest.resolvedFollowZoom;
@@ -431,7 +432,7 @@ export class RouteMapRuntime {
     if (!map || !this.viewState.ready) return;
     if (map.hasLayer(RIDER_LAYER_ID)) map.setVisibility(RIDER_LAYER_ID, true);
     const { riderLocation, model, smoothedRiderDistanceM } = this.latest;
-    if (!isValidLivePoint(riderLocation)) {
+    if (!isValidRouteMapPoint(riderLocation)) {
       resetLiveMapEntityMotionState(this.rider);
       setRiderSourceData(map, null);
       this.stopFrameWhenIdle();
@@ -440,10 +441,7 @@ export class RouteMapRuntime {
     const now = this.env.now();
     const target = resolveRiderMotionTarget(model.distanceSamples, smoothedRiderDistanceM);
     if (!target) {
-      this.rider.segment = null;
-      this.rider.routeId = model.id;
-      this.rider.motionKey = 'rider';
-      this.rider.lastUpdateTimeMs = null;
+      holdLiveMapEntityUnplaced(this.rider, model.id, 'rider');
       this.commitRiderMotionPoint(map, riderLocation, null, now);
       this.stopFrameWhenIdle();
       return;
@@ -458,7 +456,7 @@ export class RouteMapRuntime {
   updateGhost(): void {
     if (!this.map || !this.viewState.ready) return;
     const { ghostLocation, ghostMotionKey, model, smoothedGhostDistanceM } = this.latest;
-    if (!isValidLivePoint(ghostLocation)) {
+    if (!isValidRouteMapPoint(ghostLocation)) {
       resetLiveMapEntityMotionState(this.ghost);
       this.stopFrameWhenIdle();
       return;
@@ -467,10 +465,7 @@ export class RouteMapRuntime {
     const key = ghostMotionKey ?? 'ghost';
     const target = resolveRiderMotionTarget(model.distanceSamples, smoothedGhostDistanceM);
     if (!target) {
-      this.ghost.segment = null;
-      this.ghost.routeId = model.id;
-      this.ghost.motionKey = key;
-      this.ghost.lastUpdateTimeMs = null;
+      holdLiveMapEntityUnplaced(this.ghost, model.id, key);
       this.commitGhostMotionPoint(ghostLocation, null);
       this.stopFrameWhenIdle();
       return;
@@ -493,7 +488,7 @@ export class RouteMapRuntime {
     const map = this.map;
     if (!map || !this.viewState.ready) return;
     const { ghostLocation, ghostMotionKey, ghostAvatarUrl, ghostLabel } = this.latest;
-    if (!isValidLivePoint(ghostLocation)) {
+    if (!isValidRouteMapPoint(ghostLocation)) {
       this.removeGhostMarker();
       resetLiveMapEntityMotionState(this.ghost);
       this.stopFrameWhenIdle();
@@ -523,7 +518,7 @@ export class RouteMapRuntime {
     if (!map || !this.viewState.ready || !this.latest.followRider) return;
     const now = this.env.now();
     const point = getEntityCurrentPoint(this.rider, now) ?? this.latest.riderLocation;
-    if (!isValidLivePoint(point)) return;
+    if (!isValidRouteMapPoint(point)) return;
     if (this.latest.smoothedRiderDistanceM !== null && this.appliedFollowZoom === this.latest.resolvedFollowZoom) return;
     this.syncFollowCameraToPoint(map, point, now);
   }
@@ -532,7 +527,7 @@ export class RouteMapRuntime {
     const map = this.map;
     if (!map || !this.latest.followRider) return;
     const point = getEntityCurrentPoint(this.rider, this.env.now()) ?? this.latest.riderLocation;
-    if (!isValidLivePoint(point) || isMapPointCentered(map, point)) return;
+    if (!isValidRouteMapPoint(point) || isMapPointCentered(map, point)) return;
     map.jumpTo(buildFollowCameraOptions(map, point, map.getZoom(), map.getBearing()));
   }
 

@@ -295,7 +295,7 @@ export function RouteShareModal({ open, onClose, ride, route, routeProfile, sour
     >
       {modalState === 'preview' ? (
         <div className="route-share">
-          <h2 className="route-share__heading">
+          <h2 className="share-modal__heading">
             <Share2 size={20} aria-hidden="true" /> Share Your Route
           </h2>
           <div
@@ -345,10 +345,10 @@ export function RouteShareModal({ open, onClose, ride, route, routeProfile, sour
         </div>
       ) : null}
       {modalState === 'uploading' ? (
-        <div className="route-share__uploading" role="status">
+        <div className="share-modal__uploading" role="status">
           <span className="v2-spinner" aria-hidden="true" />
-          <p className="route-share__uploading-title">Uploading route to Strava...</p>
-          <p className="route-share__uploading-text">Generating FIT and preparing your selected visual.</p>
+          <p className="share-modal__uploading-title">Uploading route to Strava...</p>
+          <p className="share-modal__uploading-text">Generating FIT and preparing your selected visual.</p>
         </div>
       ) : null}
       {modalState === 'success' ? (
@@ -368,9 +368,9 @@ export function RouteShareModal({ open, onClose, ride, route, routeProfile, sour
         />
       ) : null}
       {modalState === 'error' ? (
-        <div className="route-share__error" role="alert">
-          <p className="route-share__error-title">Something went wrong</p>
-          <p className="route-share__error-text">{errorText || 'Unknown error'}</p>
+        <div className="share-modal__error" role="alert">
+          <p className="share-modal__error-title">Something went wrong</p>
+          <p className="share-modal__error-text">{errorText || 'Unknown error'}</p>
           <Button variant="secondary" onClick={() => setModalState('preview')}>
             Try Again
           </Button>

@@ -4,10 +4,13 @@
 
 import type { RouteDetail } from '../../../shared/route/routeCatalogue.ts';
 import type { ProcessedRoutePoint, RouteProfile } from '../../../shared/route/routeProfile.ts';
+import { resolveBaseRouteSlug } from '../../../shared/route/routeSlug.ts';
+import { roundToDecimals } from '../../../shared/ride/routeRideMath.ts';
 import { buildRouteDetailMapData } from '../route-map/routeMapData.ts';
 import { buildRouteMapModel } from '../route-map/routeMapModel.ts';
 import type { RouteMapData } from '../route-map/routeMapModel.ts';
 import type { RouteRideMetadata, RouteRideTelemetryRecord } from '../services/localDb/routeRideRecords.ts';
+import { calculateRouteElapsedTimeS } from '../services/routeRideSync/routeRideSubmissionPayload.ts';
 import { formatDistanceKm, formatDurationSeconds, formatElevation } from '../utils/routes/routeGeometry.ts';
 import { formatRideDate } from '../utils/routes/routeRideDisplay.ts';
 import type {
@@ -23,7 +26,6 @@ import type {
 
 const MISSING_VALUE = '--';
 const SLUG_MAX_LENGTH = 48;
-const FALLBACK_SLUG = 'route';
 /** From here a distance is shown in whole kilometres. */
 const WHOLE_KM_FROM_M = 100_000;
 
@@ -33,19 +35,8 @@ function finiteOrUndefined(value: number | null | undefined): number | undefined
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** Halves upward, as every share figure is rounded. */
-function roundToTenth(value: number): number {
-  return Math.round(value * 10) / 10;
-}
-
 export function buildRouteShareDefaultTitle(ride: Pick<RouteRideMetadata, 'routeName'>): string {
   return `Cycled ${ride.routeName} on BREVON`;
-}
-
-function readDurationSec(ride: RouteRideMetadata): number {
-  const endMs = Date.parse(ride.finishedAt ?? ride.updatedAt);
-  const seconds = Math.round((endMs - Date.parse(ride.startedAt)) / 1000);
-  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
 }
 
 /** Every rise counts, falls are ignored; absent with fewer than two values. */
@@ -56,7 +47,7 @@ function sumRises(values: readonly number[]): number | undefined {
     const rise = (values[index] as number) - (values[index - 1] as number);
     if (rise > 0) gain += rise;
   }
-  return roundToTenth(gain);
+  return roundToDecimals(gain, 1);
 }
 
 function readElevationGainM(ticks: readonly ElevationTick[], records: readonly ParsedFitRecord[]): number | undefined {
@@ -117,7 +108,7 @@ export function buildRouteShareResolvedData(
 ): RouteShareResolvedData | undefined {
   const routeMapData = resolveShareMapData(ride, route, routeProfile, parsedFitRecords);
   if (!routeMapData) return undefined;
-  const durationSec = readDurationSec(ride);
+  const durationSec = calculateRouteElapsedTimeS(ride);
   const payload: RouteSharePayload = {
     ride,
     routeMapData,
@@ -134,7 +125,7 @@ export function buildRouteShareResolvedData(
     maxPower: finiteOrUndefined(ride.maxPowerW),
     avgHr: finiteOrUndefined(ride.averageHeartRateBpm),
     avgCadence: finiteOrUndefined(ride.averageCadenceRpm),
-    avgSpeedKmh: durationSec > 0 ? roundToTenth((ride.distanceRiddenM / durationSec) * 3.6) : undefined,
+    avgSpeedKmh: durationSec > 0 ? roundToDecimals((ride.distanceRiddenM / durationSec) * 3.6, 1) : undefined,
     elevationGainM: readElevationGainM(ticks, parsedFitRecords),
   };
   for (const [key, value] of Object.entries(optional)) {
@@ -157,7 +148,7 @@ function wholeText(value: number | undefined): string | undefined {
 function distanceText(distanceM: number): string | undefined {
   if (!Number.isFinite(distanceM)) return undefined;
   const km = distanceM / 1000;
-  return distanceM >= WHOLE_KM_FROM_M ? String(Math.round(km)) : roundToTenth(km).toFixed(1);
+  return distanceM >= WHOLE_KM_FROM_M ? String(Math.round(km)) : roundToDecimals(km, 1).toFixed(1);
 }
 
 /** The primary stat asked for (Distance when it is not offered) and the others in table order. */
@@ -166,7 +157,7 @@ export function buildRouteShareStats(payload: RouteSharePayload, primaryStat: Ro
     stat('distance', 'Distance', distanceText(payload.distanceM), 'km'),
     stat('time', 'Time', formatDurationSeconds(payload.durationSec)),
     stat('avgPower', 'Avg Power', wholeText(payload.avgPower), 'W'),
-    stat('avgSpeed', 'Avg Speed', payload.avgSpeedKmh === undefined ? undefined : roundToTenth(payload.avgSpeedKmh).toFixed(1), 'km/h'),
+    stat('avgSpeed', 'Avg Speed', payload.avgSpeedKmh === undefined ? undefined : roundToDecimals(payload.avgSpeedKmh, 1).toFixed(1), 'km/h'),
     stat('elevationGain', 'Elevation Gain', wholeText(payload.elevationGainM), 'm'),
   ];
   if (payload.avgHr !== undefined) stats.push(stat('avgHr', 'Avg HR', wholeText(payload.avgHr), 'bpm'));
@@ -174,15 +165,9 @@ export function buildRouteShareStats(payload: RouteSharePayload, primaryStat: Ro
   return { primary, secondary: stats.filter((candidate) => candidate !== primary) };
 }
 
-/** Accented and non-Latin letters count as separators; the cut comes after the ends are trimmed. */
+/** The route's base slug, cut to length after its ends are trimmed. */
 export function buildRouteShareSlug(routeName: string): string {
-  const slug = routeName
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, SLUG_MAX_LENGTH);
-  return slug === '' ? FALLBACK_SLUG : slug;
+  return resolveBaseRouteSlug(routeName).slice(0, SLUG_MAX_LENGTH);
 }
 
 function utcDateText(isoTime: string): string {
@@ -198,7 +183,7 @@ export function buildRouteShareFileName(payload: Pick<RouteSharePayload, 'ride'>
 export function buildRouteShareDescription(payload: RouteSharePayload): string {
   const parts = [`Mode: ${payload.modeLabel}`, `Distance: ${formatDistanceKm(payload.distanceM)}`, `Duration: ${formatDurationSeconds(payload.durationSec)}`];
   if (payload.avgPower !== undefined) parts.push(`Avg Power: ${Math.round(payload.avgPower)}W`);
-  if (payload.avgSpeedKmh !== undefined) parts.push(`Avg Speed: ${roundToTenth(payload.avgSpeedKmh).toFixed(1)} km/h`);
+  if (payload.avgSpeedKmh !== undefined) parts.push(`Avg Speed: ${roundToDecimals(payload.avgSpeedKmh, 1).toFixed(1)} km/h`);
   if (payload.elevationGainM !== undefined) parts.push(`Elevation Gain: ${formatElevation(payload.elevationGainM)}`);
   if (payload.avgHr !== undefined) parts.push(`Avg HR: ${Math.round(payload.avgHr)} bpm`);
   return `${parts.join(' | ')}\n\nRecorded with BREVON`;

@@ -18,6 +18,7 @@ import { generateActivityId } from '../services/localDb/dbIds.ts';
 import { classifyActivityLifecycle } from '../services/sync/lifecycleCore.ts';
 import { enqueueActivityDelete, enqueueActivityLifecycleSync, enqueueActivitySync, syncOfflineQueue } from '../services/sync/sync.ts';
 import { aggregateTelemetry } from '../services/localDb/telemetrySummary.ts';
+import { isPageOnline } from '../utils/networkStatus.ts';
 
 export const HUMAN_EFFICIENCY = 0.22;
 export const KJ_TO_KCAL_FACTOR = 4.184;
@@ -89,10 +90,6 @@ function recordedDurationSeconds(activeDurationSeconds: number | undefined, star
       ? activeDurationSeconds
       : (stopMs - startMs) / 1000;
   return Math.max(0, Math.round(seconds));
-}
-
-function isPageOnline(): boolean {
-  return globalThis.navigator?.onLine !== false;
 }
 
 async function readTicks(activityId: string): Promise<TelemetryTick[]> {

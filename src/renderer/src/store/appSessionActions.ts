@@ -5,6 +5,7 @@
 // cloud merge belong to the sync layer, which these actions call.
 
 import type { RouteRideMode } from '../../../shared/ride/routeRideMode.ts';
+import { clampNumber } from '../../../shared/ride/routeRideMath.ts';
 import { MAX_USER_WORKOUTS, sortUserWorkouts, USER_WORKOUT_LIMIT_MESSAGE } from '../../../shared/workouts/userWorkout.ts';
 import type { UserWorkout, Workout, WorkoutIntensityType } from '../../../shared/workouts/workout.ts';
 import { errorMessage } from '../../../shared/errorMessage.ts';
@@ -57,9 +58,9 @@ export interface SessionActions {
 type SetAppStore = (partial: Partial<AppStoreState> | ((state: AppStoreState) => Partial<AppStoreState>)) => void;
 type GetAppStore = () => AppStoreState;
 
-function clamp(value: number, min: number, max: number): number {
-  const number = Number.isFinite(value) ? value : min;
-  return Math.min(max, Math.max(min, number));
+/** A value that is not a finite number counts as the minimum. */
+function clampFinite(value: number, min: number, max: number): number {
+  return clampNumber(Number.isFinite(value) ? value : min, min, max);
 }
 
 function queueProfileWrite(profile: UserProfile | null, onboardingComplete: boolean): void {
@@ -249,8 +250,8 @@ export function createSessionActions(set: SetAppStore, get: GetAppStore): Sessio
 
     setWorkoutsOverviewDurationFilter: (minDuration, maxDuration) => {
       const current = get().workoutsOverviewState;
-      const min = clamp(minDuration, 0, WORKOUTS_OVERVIEW_MAX_DURATION_MIN);
-      const max = clamp(maxDuration, min, WORKOUTS_OVERVIEW_MAX_DURATION_MIN);
+      const min = clampFinite(minDuration, 0, WORKOUTS_OVERVIEW_MAX_DURATION_MIN);
+      const max = clampFinite(maxDuration, min, WORKOUTS_OVERVIEW_MAX_DURATION_MIN);
       if (min === current.minDuration && max === current.maxDuration && current.page === 1) return;
       set({ workoutsOverviewState: { ...current, minDuration: min, maxDuration: max, page: 1 } });
     },

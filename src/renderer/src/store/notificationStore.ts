@@ -91,10 +91,6 @@ export function applyReadAt(notifications: readonly NotificationFeedItem[], read
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : errorMessage(error);
-}
-
 function isPageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
@@ -144,7 +140,7 @@ export const useNotificationStore = create<NotificationStore>()((set, get) => {
         preferencesError: null,
       });
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       set({ notificationsLoading: false, preferencesLoading: false, notificationsError: message, preferencesError: message });
     }
   };
@@ -161,7 +157,7 @@ export const useNotificationStore = create<NotificationStore>()((set, get) => {
         const types = await service.fetchUnreadNotificationTypes();
         set({ preferences, unreadCount: countVisibleUnread(types, preferences), preferencesLoading: false, preferencesError: null });
       } catch (error) {
-        set({ preferencesLoading: false, preferencesError: messageOf(error) });
+        set({ preferencesLoading: false, preferencesError: errorMessage(error) });
       }
     },
 
@@ -176,7 +172,7 @@ export const useNotificationStore = create<NotificationStore>()((set, get) => {
       } catch (error) {
         set((state) => ({
           notifications: state.notifications.map((item) => (item.id === notificationId ? { ...item, readAt: target.readAt } : item)),
-          notificationsError: messageOf(error),
+          notificationsError: errorMessage(error),
         }));
       }
       await refreshUnreadCount();
@@ -191,7 +187,7 @@ export const useNotificationStore = create<NotificationStore>()((set, get) => {
         const readAt = new Date().toISOString();
         set((state) => ({ notifications: applyReadAt(state.notifications, readAt), unreadCount: 0, notificationsError: null }));
       } catch (error) {
-        set({ notificationsError: messageOf(error) });
+        set({ notificationsError: errorMessage(error) });
       }
       await refreshUnreadCount();
     },
@@ -209,7 +205,7 @@ export const useNotificationStore = create<NotificationStore>()((set, get) => {
         );
       } catch (error) {
         trackFailure('settings', 'save', 'unknown', action);
-        set((state) => ({ preferences: { ...state.preferences, [notificationType]: previous }, preferencesError: messageOf(error) }));
+        set((state) => ({ preferences: { ...state.preferences, [notificationType]: previous }, preferencesError: errorMessage(error) }));
       }
       await refreshUnreadCount();
     },

@@ -261,9 +261,15 @@ function routeRideProgressUpdate(state: RouteRideState): RouteRideUpdate {
   };
 }
 
+/** What a draft ride record is made from: a start request, or as much of one as a completion gives. */
+interface DraftRideSource extends Pick<RouteRideStartRequest, 'rideId' | 'mode' | 'ranked' | 'selectedGhost'> {
+  route: Pick<RouteDetail, 'id' | 'name' | 'version' | 'distance_m'>;
+  rider: Omit<RouteRideStartRequest['rider'], 'userId'>;
+}
+
 /** The local record of a ride known only from its completion: no route version or rider snapshot was kept. */
 function buildRideFromCompletion(completion: RouteRideCompletion, profile: RouteRideRiderProfile | null): RouteRideMetadataInput {
-  const draft = buildDraftRide(
+  return buildDraftRide(
     {
       rideId: completion.rideId,
       route: { id: completion.routeId, name: completion.routeName, version: 1, distance_m: completion.routeDistanceM },
@@ -278,13 +284,12 @@ function buildRideFromCompletion(completion: RouteRideCompletion, profile: Route
         trainerModel: null,
       },
       selectedGhost: null,
-    } as unknown as RouteRideStartRequest,
+    },
     completion.startedAt,
   );
-  return draft;
 }
 
-function buildDraftRide(request: RouteRideStartRequest, nowIso: string): RouteRideMetadataInput {
+function buildDraftRide(request: DraftRideSource, nowIso: string): RouteRideMetadataInput {
   const { route, rider } = request;
   return {
     id: request.rideId,

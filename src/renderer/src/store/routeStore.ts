@@ -42,6 +42,7 @@ import {
   ROUTE_LIBRARY_MAP_RENDER_LIMIT,
   shouldFetchRouteLibraryMapViewport,
 } from '../utils/routes/routeLibraryMapViewport.ts';
+import { orderRouteFilters } from '../utils/routes/routeLibraryFilters.ts';
 import { useAppStore } from './appStore.ts';
 import { useAuthStore } from './authStore.ts';
 import {
@@ -193,23 +194,9 @@ export function initialRouteStoreFields(): RouteStoreFields {
   };
 }
 
-/**
- * The route cache's record id of one list. Its form and member order are fixed: another
- * order would miss every list cached before.
- */
+/** The route cache's record id of one list. Its form is fixed: another would miss every list cached before. */
 export function buildRouteListCacheKey(scope: RouteLibraryScope, userId: string | null, filters: RouteFilters): string {
-  const ordered: RouteFilters = {
-    search: filters.search,
-    country: filters.country,
-    region: filters.region,
-    minDistanceKm: filters.minDistanceKm,
-    maxDistanceKm: filters.maxDistanceKm,
-    minElevationM: filters.minElevationM,
-    maxElevationM: filters.maxElevationM,
-    hasSegmentsOnly: filters.hasSegmentsOnly,
-    hasGhostsOnly: filters.hasGhostsOnly,
-  };
-  return `${scope === 'my' ? 'my-routes' : 'published-routes'}:${userId ?? 'anonymous'}:${JSON.stringify(ordered)}`;
+  return `${scope === 'my' ? 'my-routes' : 'published-routes'}:${userId ?? 'anonymous'}:${JSON.stringify(orderRouteFilters(filters))}`;
 }
 
 /** The first occurrence of each id wins; order kept. */
@@ -565,7 +552,3 @@ export function createRouteStore(overrides: Partial<RouteStoreDeps> = {}): UseBo
 }
 
 export const useRouteStore = createRouteStore();
-
-export const useRouteFilters = (): RouteFilters => useRouteStore((state) => state.filters);
-export const useRouteLibraryScope = (): RouteLibraryScope => useRouteStore((state) => state.scope);
-export const useRouteLibraryViewMode = (): RouteLibraryViewMode => useRouteStore((state) => state.libraryViewMode);

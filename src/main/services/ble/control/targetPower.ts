@@ -7,7 +7,7 @@ import { clampNumber } from '../../../../shared/ride/routeRideMath.ts';
 import type { TrainerControlCommandContext } from '../../../../shared/trainer/trainerControlLease.ts';
 import { bytesToHex } from '../bytesHex.ts';
 import type { TrainerControlCommandExecutionResult } from './trainerControlRecords.ts';
-import { buildSetWattageCommand } from '../encoding/ftmsCommandEncoding.ts';
+import { buildSetWattageCommand, invalidCommandValueMessage } from '../encoding/ftmsCommandEncoding.ts';
 import { OP_SET_WATTAGE } from '../ftmsProtocol.ts';
 import type { TargetPowerHost } from './trainerControlHost.ts';
 import { canAcquireTrainerControl, ensureTrainerControlAcquired } from './trainerControlAcquisition.ts';
@@ -26,7 +26,7 @@ export async function setWattageGoalDetailed(
   // An infinite target would clamp to the trainer's maximum: refuse every non-finite value before
   // anything is written, as a value the encoder cannot carry.
   if (!Number.isFinite(watts)) {
-    host.logTrainerControl('Set wattage failed', context, { watts, error: 'Invalid FTMS command value for wattage.' }, 'error');
+    host.logTrainerControl('Set wattage failed', context, { watts, error: invalidCommandValueMessage('wattage') }, 'error');
     return { status: 'rejected', stage: 'command', resultCode: 0 };
   }
   const clampedWatts = clampNumber(

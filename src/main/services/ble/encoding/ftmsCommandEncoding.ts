@@ -52,9 +52,14 @@ type CapabilityBounds = Pick<
   'minInclinePct' | 'maxInclinePct' | 'minResistanceLevel' | 'maxResistanceLevel' | 'resistanceEncoding'
 >;
 
+/** Why a value is refused before it is encoded. */
+export function invalidCommandValueMessage(field: string): string {
+  return `Invalid FTMS command value for ${field}.`;
+}
+
 export function assertFiniteValue(value: unknown, field: string): asserts value is number {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new Error(`Invalid FTMS command value for ${field}.`);
+    throw new Error(invalidCommandValueMessage(field));
   }
 }
 

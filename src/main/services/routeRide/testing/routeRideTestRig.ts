@@ -3,6 +3,7 @@
 
 import type { TelemetryData } from '../../../../shared/device/telemetryData.ts';
 import type { RouteProfile } from '../../../../shared/route/routeProfile.ts';
+import { DEFAULT_TRAINER_SHIFTING_MODE } from '../../../../shared/ride/routeRideMode.ts';
 import type { RouteRideStartRequest } from '../../../../shared/ride/routeRideState.ts';
 import { interpolateRouteProfilePoint } from '../../../../shared/ride/routeRideMath.ts';
 import type { DesiredTrainerState } from '../../../../shared/trainer/desiredTrainerState.ts';
@@ -215,7 +216,7 @@ export interface AttachRideOptions {
 export function attachArmedRide(engine: RouteRideEngine, options: AttachRideOptions = {}): ActiveRideSession {
   const nowMs = engine.now();
   const given = options.request ?? buildStartRequest();
-  const request = { ...given, trainerShiftingMode: given.trainerShiftingMode ?? 'standard_cassette', simulateRider: options.simulateRider ?? false } as const;
+  const request = { ...given, trainerShiftingMode: given.trainerShiftingMode ?? DEFAULT_TRAINER_SHIFTING_MODE, simulateRider: options.simulateRider ?? false } as const;
   const lease = engine.orchestrator.acquireRouteControlLease(request.rideId);
   const machine = new RouteControlStateMachine();
   machine.transition('acquiring_control', 'route_start_accepted');

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
-import { isPageOnline } from '../../services/analytics/analyticsPlatform.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 import { readBrevonBridge } from '../../services/backend/bridgeAccess.ts';
 import { getIntervalsStatus, hasKnownIntervalsConnection, uploadIntervalsRouteRide } from '../../services/integrations/intervals.ts';
 import { isIntervalsRouteUploadEligible } from '../../services/integrations/routeIntervals.ts';

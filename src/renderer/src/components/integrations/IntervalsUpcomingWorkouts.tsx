@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { ScheduledIntervalsWorkout } from '../../../../shared/workouts/intervalsCalendarEvent.ts';
 import type { Workout } from '../../../../shared/workouts/workout.ts';
-import { isPageOnline } from '../../services/analytics/analyticsPlatform.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 import {
   getIntervalsCalendarSnapshot,
   loadIntervalsCalendarSnapshot,

@@ -4,9 +4,9 @@
 import type { ReactElement } from 'react';
 import { formatGhostDurationMs } from '../../../../shared/ghost/ghostDisplay.ts';
 import type { GhostRideOutcome, GhostRideResult } from '../../../../shared/ghost/ghostTypes.ts';
+import { formatGhostGap } from './GhostGapBlock.tsx';
 
 const OUTCOME_TEXT: Readonly<Record<GhostRideOutcome, string>> = Object.freeze({ beat: 'Beat the ghost', lost: 'Ghost won', tied: 'Dead heat' });
-const KM_FROM_M = 1000;
 
 function signOf(value: number): string {
   if (value > 0) return '+';
@@ -18,12 +18,10 @@ export function formatGap(timeGapMs: number): string {
   return `${signOf(timeGapMs)}${formatGhostDurationMs(Math.abs(timeGapMs))}`;
 }
 
-/** Kilometres from an exact 1000 m, whole metres below; empty without a finite gap. */
+/** The in-ride gap's distance text with its sign; empty without a finite gap. */
 export function formatDistanceGap(finalGapDistanceM: number | null | undefined): string {
   if (typeof finalGapDistanceM !== 'number' || !Number.isFinite(finalGapDistanceM)) return '';
-  const distance = Math.abs(finalGapDistanceM);
-  const text = distance >= KM_FROM_M ? `${(distance / KM_FROM_M).toFixed(1)} km` : `${Math.round(distance)} m`;
-  return `${signOf(finalGapDistanceM)}${text}`;
+  return `${signOf(finalGapDistanceM)}${formatGhostGap(finalGapDistanceM)}`;
 }
 
 function outcomeVariant(outcome: GhostRideOutcome): GhostRideOutcome {

@@ -3,7 +3,6 @@
 // map, and a transparent gap between them through which the rider uses what lies behind.
 
 import { Maximize2 } from 'lucide-react';
-import { useMemo } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 import type { RouteProfile } from '../../../../shared/route/routeProfile.ts';
 import type { RouteRideCompletion } from '../../../../shared/ride/routeRideCompletion.ts';
@@ -16,7 +15,7 @@ import { GhostGapBlock } from './GhostGapBlock.tsx';
 import { RideFollowMap } from './RideFollowMap.tsx';
 import { RideStopControl } from './RideStopControl.tsx';
 import { BOTTOM_BAR_HEIGHT, formatRouteBarTimer, TOP_BAR_HEIGHT } from './routeBarLayout.ts';
-import { buildSegmentOverlays, formatLiveWhole, resolveRouteRideViewValues } from './routeRideViewValues.ts';
+import { formatLiveWhole, resolveRouteRideViewValues, segmentOverlaysOf } from './routeRideViewValues.ts';
 import { useRouteBarClickThrough } from './useRouteBarClickThrough.ts';
 
 export interface RouteRideBarProps {
@@ -53,7 +52,6 @@ export function RouteRideBar(props: RouteRideBarProps): ReactElement {
   const { liveState, completion, profile, mapData, mapZoom, mapBasemap, show3dBuildings, totalDistanceM, virtualGear, isStopping } = props;
   useRouteBarClickThrough();
   const view = resolveRouteRideViewValues(liveState, completion);
-  const overlays = useMemo(() => buildSegmentOverlays(mapData), [mapData]);
   const { ghost } = view;
   const gradient = liveState ? formatGradient(liveState.gradientPct) : '--';
 
@@ -99,7 +97,7 @@ export function RouteRideBar(props: RouteRideBarProps): ReactElement {
           ghostDistanceM={ghost?.distanceM ?? null}
           ghostAvatarUrl={ghost?.avatarUrl ?? null}
           ghostLabel={ghost?.riderName ?? null}
-          segmentOverlays={overlays}
+          segmentOverlays={segmentOverlaysOf(mapData)}
         />
         {mapData ? (
           <div className="route-bar__map">

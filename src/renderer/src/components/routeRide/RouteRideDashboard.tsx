@@ -3,7 +3,7 @@
 // figures, ghost gap and segment rail; the elevation profile and the following map; and a strip
 // with distance, time and what remains.
 
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import type { ReactElement } from 'react';
 import type { RouteDetail } from '../../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../../shared/route/routeProfile.ts';
@@ -21,7 +21,7 @@ import { GhostGapBlock } from './GhostGapBlock.tsx';
 import { RideFollowMap } from './RideFollowMap.tsx';
 import { RideStopControl } from './RideStopControl.tsx';
 import { resolveRouteControlBanner } from './routeControlBanner.ts';
-import { buildSegmentOverlays, formatLiveWhole, resolveRouteRideViewValues } from './routeRideViewValues.ts';
+import { formatLiveWhole, resolveRouteRideViewValues, segmentOverlaysOf } from './routeRideViewValues.ts';
 import { SegmentRailCard } from './SegmentRailCard.tsx';
 
 export interface RouteRideDashboardProps {
@@ -132,7 +132,6 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
 export function RouteRideDashboard(props: RouteRideDashboardProps): ReactElement {
   const { liveState, completion, route, profile, mapData, segmentRailItems } = props;
   const view = resolveRouteRideViewValues(liveState, completion);
-  const overlays = useMemo(() => buildSegmentOverlays(mapData), [mapData]);
   const { ghost } = view;
   const routeName = completion?.routeName ?? liveState?.routeName ?? route?.name ?? 'Route Ride';
   const mode = completion?.mode ?? liveState?.mode ?? 'chill';
@@ -206,7 +205,7 @@ export function RouteRideDashboard(props: RouteRideDashboardProps): ReactElement
               ghostDistanceM={ghost?.distanceM ?? null}
               ghostAvatarUrl={ghost?.avatarUrl ?? null}
               ghostLabel={ghost?.riderName ?? null}
-              segmentOverlays={overlays}
+              segmentOverlays={segmentOverlaysOf(mapData)}
             />
           </div>
           {mapData ? (

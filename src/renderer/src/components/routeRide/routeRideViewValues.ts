@@ -7,13 +7,7 @@ import type { RouteRideCompletion } from '../../../../shared/ride/routeRideCompl
 import type { RouteRidePhase } from '../../../../shared/ride/routeRidePhase.ts';
 import { isRouteRideEndPhase } from '../../../../shared/ride/routeRidePhase.ts';
 import type { RouteRideState } from '../../../../shared/ride/routeRideState.ts';
-import type { RouteMapData, RouteMapPoint } from '../../route-map/routeMapModel.ts';
-
-export interface RouteRideSegmentOverlay {
-  id: string;
-  start_distance_m: number;
-  end_distance_m: number;
-}
+import type { RouteMapData, RouteMapPoint, RouteMapSegment } from '../../route-map/routeMapModel.ts';
 
 export interface RouteRideViewValues {
   phase: RouteRidePhase;
@@ -41,12 +35,11 @@ export function resolveRouteRideViewValues(liveState: RouteRideState | null, com
   };
 }
 
-const NO_OVERLAYS: RouteRideSegmentOverlay[] = [];
+const NO_SEGMENTS: readonly RouteMapSegment[] = [];
 
-/** The chart's segment bands; callers memoise on the map data, which changes only with the route. */
-export function buildSegmentOverlays(mapData: RouteMapData | null): RouteRideSegmentOverlay[] {
-  if (!mapData) return NO_OVERLAYS;
-  return mapData.segments.map((segment) => ({ id: segment.id, start_distance_m: segment.start_distance_m, end_distance_m: segment.end_distance_m }));
+/** The chart's segment bands: the map's own segments, which change only with the route. */
+export function segmentOverlaysOf(mapData: RouteMapData | null): readonly RouteMapSegment[] {
+  return mapData?.segments ?? NO_SEGMENTS;
 }
 
 /** A live figure as a whole number, or "--" when there is none. */

@@ -11,7 +11,7 @@ import { beginAnalyticsAction, trackEvent, trackFailure, trackSharedToStrava } f
 import { readBrevonBridge } from '../../services/backend/bridgeAccess.ts';
 import { generateFitFile } from '../../services/fit/fitGenerator.ts';
 import { uploadStravaActivity } from '../../services/integrations/strava.ts';
-import type { StravaUploadResult } from '../../services/integrations/strava.ts';
+import type { StravaUploadResult } from '../../../../shared/bridge/stravaRecords.ts';
 import { getTelemetryByActivity } from '../../services/localDb/dbActivities.ts';
 import type { ActivityMetadata } from '../../services/localDb/activityRecords.ts';
 import { generateShareImage } from '../../services/shareImage/imageExport.ts';

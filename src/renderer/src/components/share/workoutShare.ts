@@ -2,6 +2,7 @@
 // default title, the description of the session's numbers, the figures of the card, and the
 // activity record the FIT writer takes with the stored one-second ticks.
 
+import { formatGhostDurationMs } from '../../../../shared/ghost/ghostDisplay.ts';
 import type { FitWorkoutActivity, FitWorkoutTick } from '../../services/fit/fitGenerator.ts';
 import type { WorkoutSessionData } from '../../store/appStore.ts';
 
@@ -27,15 +28,10 @@ export function sampleAverageHr(session: SessionSamples): number | undefined {
   return Math.round(rates.reduce((sum, hr) => sum + hr, 0) / rates.length);
 }
 
-const two = (value: number): string => String(value).padStart(2, '0');
-
 /** h:mm:ss from one hour up, else m:ss (minutes without a leading zero). */
 export function formatDescriptionDuration(seconds: number): string {
-  const total = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const rest = total % 60;
-  return hours >= 1 ? `${hours}:${two(minutes)}:${two(rest)}` : `${minutes}:${two(rest)}`;
+  // Whole seconds first, so the millisecond formatter never rounds a fraction again.
+  return formatGhostDurationMs(Math.round(seconds) * 1000);
 }
 
 type DescribedSession = Pick<WorkoutSessionData, 'totalTime' | 'avgPower' | 'maxWatt' | 'caloriesBurned' | 'totalWork' | 'samples'>;

@@ -1,6 +1,6 @@
-import { useEffect, useId } from 'react';
+import { useId } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { lockPageScroll } from '../modalScrollLock.ts';
+import { useModalLifecycle } from '../useModalLifecycle.ts';
 import { classNames } from './classNames.ts';
 
 export interface AppModalProps {
@@ -18,19 +18,7 @@ export interface AppModalProps {
 export function AppModal({ open = true, onClose, eyebrow, title, children, footer, className, modalId }: AppModalProps): ReactElement | null {
   // One id per dialog, so two open at once never share their title's id.
   const titleId = useId();
-  useEffect(() => {
-    if (!open) return undefined;
-    return lockPageScroll();
-  }, [open]);
-
-  useEffect(() => {
-    if (!open) return undefined;
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose?.();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  useModalLifecycle(open, onClose);
 
   if (!open) return null;
   const hasHeader = Boolean(eyebrow) || Boolean(title) || Boolean(onClose);

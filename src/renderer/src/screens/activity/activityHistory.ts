@@ -1,6 +1,7 @@
 // The rider's one history: recorded workouts and finished route rides, newest first, filtered by
 // kind, and the texts of its rows.
 
+import { formatGhostDurationMs } from '../../../../shared/ghost/ghostDisplay.ts';
 import type { ChartDataPoint } from '../../components/chartDataPoint.ts';
 import { routeRideDurationSeconds } from '../../components/routeRideDetailValues.ts';
 import type { ActivityMetadata, TelemetryTick } from '../../services/localDb/activityRecords.ts';
@@ -44,11 +45,8 @@ export function buildHistory(activities: readonly ActivityMetadata[], rides: rea
 
 /** "m:ss", or "h:mm:ss" from one hour. */
 export function formatHistoryDuration(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.round(totalSeconds));
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const rest = String(seconds % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+  // Whole seconds first, so the millisecond formatter never rounds a fraction again.
+  return formatGhostDurationMs(Math.round(totalSeconds) * 1000);
 }
 
 const INTERVALS_STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({

@@ -47,18 +47,12 @@ export const UPLOAD_SAVE_MESSAGE = 'Upload and parse a GPX file before saving.';
 export const SEGMENTS_SAVE_MESSAGE = 'Fix segment issues before saving.';
 
 /** What a loaded route offers the editor, from either actor's store. */
-export interface EditorLoadedRoute {
+export interface EditorLoadedRoute extends ImportedRouteStats {
   id: string;
   name: string;
   description: string | null;
   region: string | null;
   country: string | null;
-  distance_m: number;
-  elevation_gain_m: number;
-  elevation_loss_m: number;
-  min_elevation_m: number;
-  max_elevation_m: number;
-  max_gradient_pct: number;
   submission_source: RouteSubmissionSource;
   review_status: RouteReviewStatus;
   review_notes: string | null;

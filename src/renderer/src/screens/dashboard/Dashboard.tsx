@@ -4,13 +4,14 @@
 import { BarChart3 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
+import { formatLiveWhole } from '../../components/routeRide/routeRideViewValues.ts';
 import { Button, FilterChip, InlineStatus, MetricTile } from '../../components/v2/index.ts';
 import { readBrevonBridge } from '../../services/backend/bridgeAccess.ts';
 import { STALE_THRESHOLD, useDeviceStore, useHeartRateConnection, useTelemetry, useTrainerConnection } from '../../store/deviceStore.ts';
 import type { CategoryConnection } from '../../store/deviceStore.ts';
 import { useRouteRideStore } from '../../store/routeRideStore.ts';
 import { ROUTE_RIDE_OWNS_TRAINER_MESSAGE, TARGET_FAILED_MESSAGE } from '../workoutBar/useWorkoutBarSession.ts';
-import { formatLiveFigure, isRouteRideActive } from '../workoutBar/workoutBarRules.ts';
+import { isRouteRideActive } from '../workoutBar/workoutBarRules.ts';
 import { FRESHNESS_CHECK_MS, POWER_PRESETS, POWER_STEPS, stepLabel, steppedTarget } from './freeRidePower.ts';
 
 function isTelemetryFresh(): boolean {
@@ -104,7 +105,7 @@ export function Dashboard(): ReactElement {
   }
 
   const powerControlsDisabled = isSettingPower || (ownershipBlocked && routeRideActive);
-  const figure = (value: number | undefined, connected: boolean): string => (isFresh && connected ? formatLiveFigure(value) : '--');
+  const figure = (value: number | undefined, connected: boolean): string => (isFresh && connected ? formatLiveWhole(value) : '--');
   const staleClass = isFresh ? undefined : 'free-ride__tile--stale';
   return (
     <main className="free-ride">

@@ -3,6 +3,7 @@
 
 import type { Collection } from '../../../../shared/workouts/collection.ts';
 import type { UserWorkout, Workout } from '../../../../shared/workouts/workout.ts';
+import { countDoneMembers, listCollectionMembers } from '../../utils/workouts/collectionMembers.ts';
 
 export const BROWSE_SEED = 42;
 export const BROWSE_SIZE = 16;
@@ -43,9 +44,8 @@ export function selectTopCollections(
   workouts: readonly Workout[],
   completedWorkoutIds: readonly string[],
 ): RankedCollection[] {
-  const completed = workouts.filter((workout) => completedWorkoutIds.includes(workout.id));
   return collections
-    .map((collection) => ({ ...collection, completedCount: completed.filter((workout) => workout.id.startsWith(collection.id)).length }))
+    .map((collection) => ({ ...collection, completedCount: countDoneMembers(listCollectionMembers(collection.id, workouts), completedWorkoutIds) }))
     .sort((a, b) => b.completedCount - a.completedCount)
     .slice(0, TOP_COLLECTIONS_SIZE);
 }

@@ -10,8 +10,6 @@ export type ProfileNumericField = 'age' | 'weight' | 'height' | 'ftp';
 export type ProfileNumericDrafts = Record<ProfileNumericField, string>;
 export type ProfileEditTarget = 'ftp' | 'body';
 
-export const EMPTY_PROFILE_NUMERIC_DRAFTS: Readonly<ProfileNumericDrafts> = Object.freeze({ age: '', weight: '', height: '', ftp: '' });
-
 /** The stored figure as the rider sees it under the given units. */
 export function displayedProfileNumber(field: ProfileNumericField, stored: number, units: UnitSystem): number {
   if (field === 'weight') return weightForDisplay(stored, units);

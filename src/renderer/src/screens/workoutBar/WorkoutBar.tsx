@@ -2,13 +2,14 @@
 // overlays, the trainer message line and the block progress. The run itself is the session hook's.
 
 import type { MouseEvent, ReactElement } from 'react';
+import { formatLiveWhole } from '../../components/routeRide/routeRideViewValues.ts';
 import { Button, InlineStatus, ProgressBar } from '../../components/v2/index.ts';
 import { classNames } from '../../components/v2/classNames.ts';
 import { formatDuration } from '../../data/workouts.ts';
 import { WorkoutBlockList } from './WorkoutBlockList.tsx';
 import type { WorkoutBarSession } from './useWorkoutBarSession.ts';
 import { useWorkoutBarSession } from './useWorkoutBarSession.ts';
-import { BLOCK_ENDING_S, formatLiveFigure, resolvePowerGuidance } from './workoutBarRules.ts';
+import { BLOCK_ENDING_S, resolvePowerGuidance } from './workoutBarRules.ts';
 
 const GUIDANCE_ARROWS = { increase: '▲', decrease: '▼', neutral: '', 'on-target': '' } as const;
 
@@ -116,13 +117,13 @@ export function WorkoutBar(): ReactElement {
             {GUIDANCE_ARROWS[guidance]}
           </span>
           <span className="workout-bar__value">
-            {formatLiveFigure(telemetry.power)}
+            {formatLiveWhole(telemetry.power)}
             <span className="workout-bar__unit">W</span>
           </span>
           {targetPower ? <span className="workout-bar__target">{`${targetPower}W target`}</span> : null}
         </div>
-        <Figure label="RPM" value={formatLiveFigure(telemetry.cadence)} />
-        <Figure label="BPM" value={formatLiveFigure(telemetry.hr)} />
+        <Figure label="RPM" value={formatLiveWhole(telemetry.cadence)} />
+        <Figure label="BPM" value={formatLiveWhole(telemetry.hr)} />
         <Figure label="ELAPSED" value={formatDuration(session.elapsedTime)} />
         <Figure label="LEFT" value={workout ? formatDuration(session.totalRemaining) : '--:--'} />
         <div className="workout-bar__controls">

@@ -61,8 +61,3 @@ export function shouldBeep(remainingSeconds: number, blockIndex: number, lastBee
 export function isRouteRideActive(liveState: Pick<RouteRideState, 'phase'> | null | undefined): boolean {
   return Boolean(liveState) && !isRouteRideEndPhase((liveState as Pick<RouteRideState, 'phase'>).phase);
 }
-
-/** A live figure: whole number, or "--" when unknown. */
-export function formatLiveFigure(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(Math.round(value)) : '--';
-}

@@ -15,7 +15,6 @@ import {
 } from './analyticsCore.ts';
 import { createAnalyticsHelpers, type AnalyticsHelpers } from './analyticsTrackers.ts';
 import {
-  isPageOnline,
   readAnalyticsAppVersion,
   readAnalyticsPreference,
   warnAnalyticsDiagnostic,
@@ -23,6 +22,7 @@ import {
 } from './analyticsPlatform.ts';
 import { readAnalyticsSettings, type AnalyticsSettings } from './analyticsSettings.ts';
 import { loadPostHogClient, type PostHogModule } from './postHogClient.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 
 export { ANALYTICS_EVENTS, sanitizeSearchQuery } from './analyticsContract.ts';
 export type { AnalyticsAction, AnalyticsProfile, AnalyticsUser } from './analyticsCore.ts';

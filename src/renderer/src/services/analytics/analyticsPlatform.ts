@@ -28,10 +28,7 @@ export async function readAnalyticsAppVersion(): Promise<string> {
   return bridge ? bridge.getAppVersion() : WEB_APP_VERSION;
 }
 
-/** False only when the platform reports the page offline. */
-export function isPageOnline(): boolean {
-  return globalThis.navigator?.onLine !== false;
-}
+// The page's network check has one home; the integration screens still reach it here.
 
 export function warnAnalyticsDiagnostic(code: string): void {
   console.warn(`[Analytics] ${code}`);

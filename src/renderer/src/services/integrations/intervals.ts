@@ -8,7 +8,7 @@ import type { IntervalsCalendarEvent, ScheduledIntervalsWorkout } from '../../..
 import { isIntervalsCalendarCacheFresh } from '../../utils/workouts/intervalsCalendarCache.ts';
 import { beginAnalyticsAction, trackEvent } from '../analytics/analytics.ts';
 import type { AnalyticsAction } from '../analytics/analytics.ts';
-import { isPageOnline } from '../analytics/analyticsPlatform.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 import { readBrevonBridge } from '../backend/bridgeAccess.ts';
 import { clearIntervalsCalendarCache, getIntervalsCalendarCache, saveIntervalsCalendarCache } from '../localDb/dbIntervalsCalendar.ts';
 import { INTERVALS_CALENDAR_CACHE_ID } from '../localDb/intervalsCalendarRecords.ts';

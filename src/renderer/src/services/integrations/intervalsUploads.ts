@@ -7,7 +7,7 @@ import type { UserWorkout } from '../../../../shared/workouts/workout.ts';
 import { serializeWorkoutForIntervals } from '../../../../shared/workouts/intervalsWorkoutText.ts';
 import { beginAnalyticsAction, trackEvent, trackFailure } from '../analytics/analytics.ts';
 import type { AnalyticsAction } from '../analytics/analytics.ts';
-import { isPageOnline } from '../analytics/analyticsPlatform.ts';
+import { isPageOnline } from '../../utils/networkStatus.ts';
 import { generateFitFile } from '../fit/fitGenerator.ts';
 import { fetchFitFile } from '../fit/fitFileStorage.ts';
 import { resolveRouteFitFile } from '../fit/routeFitFile.ts';

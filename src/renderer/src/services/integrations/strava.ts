@@ -1,6 +1,7 @@
 // Strava from the page: status, linking through the system browser, unlinking and uploads. The page
 // never talks to Strava nor holds a Strava token: every operation is a call of `strava-connection`.
 
+import type { StravaStatus, StravaUploadResult } from '../../../../shared/bridge/stravaRecords.ts';
 import { readBrevonBridge } from '../backend/bridgeAccess.ts';
 import { enqueueStravaShareLifecycleSync } from '../sync/sync.ts';
 import { integrationFailureMessage, invokeIntegration, signedInClient } from './integrationCalls.ts';
@@ -10,17 +11,6 @@ export const STRAVA_POLL_INTERVAL_MS = 2000;
 const MIN_WAIT_MS = 30_000;
 const MAX_WAIT_MS = 120_000;
 
-export interface StravaStatus {
-  connected: boolean;
-  athleteName?: string;
-}
-
-export interface StravaUploadResult {
-  success: boolean;
-  activityId?: number;
-  activityUrl?: string;
-  error?: string;
-}
 
 export interface StravaConnectResult {
   success: boolean;

@@ -7,7 +7,7 @@ import type { IntervalsActivitySyncStatus } from '../../../../shared/workouts/wo
 import { sortByInstant } from '../localDb/dbOrdering.ts';
 import { getRouteRides } from '../localDb/dbRouteRides.ts';
 import type { RouteRideMetadataInput } from '../localDb/dbRouteRides.ts';
-import { captureDbScope, isDbScopeCurrent, RiderChangedError, transactionDone, withDatabase } from '../localDb/localDb.ts';
+import { captureDbScope, transactionDone, withDatabase } from '../localDb/localDb.ts';
 import type { DbScope } from '../localDb/localDb.ts';
 import { mergeRouteRideHistory } from './routeRideHistoryMerge.ts';
 import { isFinishedRouteRideStatus, normalizeRouteRide } from '../localDb/routeRideRecords.ts';
@@ -21,7 +21,7 @@ import {
 import type { CloudRouteRideFigures, CloudSegmentResult } from './routeRideSubmissionPayload.ts';
 import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
 import type { AuthenticatedContext } from '../backend/supabaseAuthContext.ts';
-import { captureSyncRider, isRiderChange } from '../sync/syncContext.ts';
+import { captureSyncRiderFor, isRiderChange } from '../sync/syncContext.ts';
 
 export const RIDE_HISTORY_COLUMNS = [
   'id',
@@ -283,12 +283,8 @@ export type RouteRideHistoryLoad =
 export async function fetchAndMergeRouteRides(): Promise<RouteRideHistoryLoad> {
   const scope = captureDbScope();
   const local = await getRouteRides(scope);
-  const rider = await captureSyncRider();
-  if (!rider) {
-    if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
-    return { rides: local, cloud: 'signedOut' };
-  }
-  if (rider.db.name !== scope.name) throw new RiderChangedError();
+  const rider = await captureSyncRiderFor(scope);
+  if (!rider) return { rides: local, cloud: 'signedOut' };
   try {
     const remote = await readCloudRouteRides(rider);
     if (remote.length === 0 && local.length === 0) return { rides: [], cloud: 'merged' };

@@ -17,12 +17,11 @@ import {
 import { sortByInstant } from '../localDb/dbOrdering.ts';
 import { buildFitFilePath, FIT_FILES_BUCKET, uploadFitFile } from '../fit/fitFileStorage.ts';
 import { generateFitFile } from '../fit/fitGenerator.ts';
-import { captureDbScope, isDbScopeCurrent, RiderChangedError, transactionDone, withDatabase } from '../localDb/localDb.ts';
+import { captureDbScope, transactionDone, withDatabase } from '../localDb/localDb.ts';
 import type { DbScope } from '../localDb/localDb.ts';
 import type { SyncQueueItem } from './offlineQueueStore.ts';
-import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
 import type { AuthenticatedContext } from '../backend/supabaseAuthContext.ts';
-import { captureSyncRider, confirmSyncRider, isRiderChange, requireSyncRider } from './syncContext.ts';
+import { captureSyncRider, captureSyncRiderFor, confirmSyncRider, isRiderChange, requireSyncRider } from './syncContext.ts';
 import type { SyncRider } from './syncContext.ts';
 import { payloadId, SYNC_QUEUE_KINDS } from './syncQueueKinds.ts';
 
@@ -44,6 +43,7 @@ export async function pushActivity(activity: ActivityMetadata, rider?: SyncRider
   if (error) throw error;
 }
 
+/** The rider's cloud activities, latest start first. */
 async function readCloudActivities({ client, user }: AuthenticatedContext): Promise<ActivityMetadata[]> {
   const { data, error } = await client
     .from('activities')
@@ -52,13 +52,6 @@ async function readCloudActivities({ client, user }: AuthenticatedContext): Prom
     .order('start_date', { ascending: false });
   if (error) throw error;
   return ((data ?? []) as ActivityCloudRow[]).map(readActivityRow);
-}
-
-/** The rider's cloud activities, latest start first; empty while nobody is signed in. */
-export async function fetchActivities(): Promise<ActivityMetadata[]> {
-  const context = await requireAuthenticatedContext();
-  if (!context) return [];
-  return readCloudActivities(context);
 }
 
 /** Removes the row, then the file; a file that cannot be removed only warns. */
@@ -166,12 +159,8 @@ function storeMergedActivities(
 export async function fetchAndMergeActivities(): Promise<ActivityMetadata[]> {
   const scope = captureDbScope();
   const local = await getActivities(scope);
-  const rider = await captureSyncRider();
-  if (!rider) {
-    if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
-    return local;
-  }
-  if (rider.db.name !== scope.name) throw new RiderChangedError();
+  const rider = await captureSyncRiderFor(scope);
+  if (!rider) return local;
   try {
     const remote = await readCloudActivities(rider);
     return await storeMergedActivities(remote, local, rider.db);

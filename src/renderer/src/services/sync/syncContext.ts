@@ -27,6 +27,21 @@ export async function captureSyncRider(): Promise<SyncRider | null> {
 }
 
 /**
+ * The rider signed in now for a merge whose local records were read from `scope`, or none
+ * when nobody is signed in. Fails with `RiderChangedError` when the rider changed since, so
+ * a merge never mixes one rider's local records with another's cloud ones.
+ */
+export async function captureSyncRiderFor(scope: DbScope): Promise<SyncRider | null> {
+  const rider = await captureSyncRider();
+  if (!rider) {
+    if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
+    return null;
+  }
+  if (rider.db.name !== scope.name) throw new RiderChangedError();
+  return rider;
+}
+
+/**
  * Fails with `RiderChangedError` unless the rider is still the one signed in and bound.
  * Called right before each request: the client then sends with that same session.
  */
@@ -36,14 +51,17 @@ export async function confirmSyncRider(rider: SyncRider): Promise<void> {
   if (user?.id !== rider.user.id || !isDbScopeCurrent(rider.db)) throw new RiderChangedError();
 }
 
-/** The given rider once confirmed, else the rider signed in now; a failure keeps the queue item. */
-export async function requireSyncRider(rider?: SyncRider): Promise<SyncRider> {
+/**
+ * The given rider once confirmed, else the rider signed in now; a failure (nobody signed in
+ * fails with `missingMessage`) keeps the queue item.
+ */
+export async function requireSyncRider(rider?: SyncRider, missingMessage = NO_AUTHENTICATED_USER_MESSAGE): Promise<SyncRider> {
   if (rider) {
     await confirmSyncRider(rider);
     return rider;
   }
   const captured = await captureSyncRider();
-  if (!captured) throw new Error(NO_AUTHENTICATED_USER_MESSAGE);
+  if (!captured) throw new Error(missingMessage);
   return captured;
 }
 

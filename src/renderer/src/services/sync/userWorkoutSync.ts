@@ -11,8 +11,8 @@ import { getUserWorkout, getUserWorkouts, removeUserWorkout, saveUserWorkout } f
 import { offlineQueueFor } from './offlineQueue.ts';
 import { requireAuthenticatedContext } from '../backend/supabaseAuthContext.ts';
 import type { AuthenticatedContext } from '../backend/supabaseAuthContext.ts';
-import { captureDbScope, isDbScopeCurrent, RiderChangedError } from '../localDb/localDb.ts';
-import { captureSyncRider, confirmSyncRider, isRiderChange } from './syncContext.ts';
+import { captureDbScope } from '../localDb/localDb.ts';
+import { captureSyncRiderFor, confirmSyncRider, isRiderChange, requireSyncRider } from './syncContext.ts';
 import type { SyncRider } from './syncContext.ts';
 import { repairUserWorkoutRecord, USER_WORKOUT_UPSERT_QUEUE_TYPE } from './userWorkoutLibrary.ts';
 
@@ -46,17 +46,6 @@ function messageOf(error: unknown): string {
 
 export function localCopyName(name: string): string {
   return `${name.slice(0, LOCAL_COPY_NAME_LENGTH)}${LOCAL_COPY_SUFFIX}`;
-}
-
-/** The given rider once confirmed, else the rider signed in now. */
-async function requireWorkoutSyncRider(rider?: SyncRider): Promise<SyncRider> {
-  if (rider) {
-    await confirmSyncRider(rider);
-    return rider;
-  }
-  const captured = await captureSyncRider();
-  if (!captured) throw new Error(SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE);
-  return captured;
 }
 
 async function readCloudLibrary({ client, user }: AuthenticatedContext): Promise<UserWorkout[]> {
@@ -156,7 +145,7 @@ async function sendDelete(rider: SyncRider, tombstone: UserWorkout): Promise<voi
 
 /** Queue processor of `user_workout_upsert`; throwing keeps the item for a retry. */
 export async function processUserWorkoutUpsert(workoutId: string, rider?: SyncRider): Promise<void> {
-  const own = await requireWorkoutSyncRider(rider);
+  const own = await requireSyncRider(rider, SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE);
   const { db } = own;
   const record = await getUserWorkout(workoutId, db);
   if (!record) return;
@@ -219,7 +208,7 @@ export async function processUserWorkoutUpsert(workoutId: string, rider?: SyncRi
 
 /** Queue processor of `user_workout_delete`; a delete overtaken by a later save does nothing. */
 export async function processUserWorkoutDelete(workoutId: string, rider?: SyncRider): Promise<void> {
-  const own = await requireWorkoutSyncRider(rider);
+  const own = await requireSyncRider(rider, SIGN_IN_TO_SYNC_WORKOUTS_MESSAGE);
   const record = await getUserWorkout(workoutId, own.db);
   if (!isUserWorkoutId(workoutId)) {
     // Never reached the backend.
@@ -250,12 +239,8 @@ export async function fetchAndMergeUserWorkouts(): Promise<UserWorkout[]> {
   const scope = captureDbScope();
   const local = await getUserWorkouts({ includeDeleted: true, scope });
   const localLibrary = () => sortUserWorkouts(local.filter((record) => !record.deletedAt));
-  const rider = await captureSyncRider();
-  if (!rider) {
-    if (!isDbScopeCurrent(scope)) throw new RiderChangedError();
-    return localLibrary();
-  }
-  if (rider.db.name !== scope.name) throw new RiderChangedError();
+  const rider = await captureSyncRiderFor(scope);
+  if (!rider) return localLibrary();
   try {
     const cloud = await readCloudLibrary(rider);
     const localById = new Map(local.map((record) => [record.id, record]));

@@ -2,6 +2,7 @@
 // choice: the backend row, the ride engine and the ride screens read them so. Under 'imperial'
 // the screens show and take pounds and inches, converted here.
 
+import { roundToDecimals } from '../../../../shared/ride/routeRideMath.ts';
 import type { UnitSystem } from '../../services/sync/userStoreRecords.ts';
 import { parseNumericDraft } from '../numericDraft.ts';
 
@@ -18,7 +19,7 @@ export function heightUnitLabel(units: UnitSystem): 'cm' | 'in' {
 
 /** Shown figures carry at most one decimal, so a converted 165 lb reads 165 again. */
 function toShownPrecision(value: number): number {
-  return Math.round(value * 10) / 10;
+  return roundToDecimals(value, 1);
 }
 
 export function weightForDisplay(kg: number, units: UnitSystem): number {

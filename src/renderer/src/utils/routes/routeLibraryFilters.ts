@@ -4,6 +4,25 @@
 import { ROUTE_FILTER_DISTANCE_MAX_KM, ROUTE_FILTER_ELEVATION_MAX_M } from '../../../../shared/route/routeCatalogue.ts';
 import type { RouteFilters, RouteLibraryItem } from '../../../../shared/route/routeCatalogue.ts';
 
+/**
+ * A copy with the members in one fixed order, whatever order the caller built them in: the
+ * list cache and the map search key on the filters' JSON text, and another order would miss
+ * every list cached before.
+ */
+export function orderRouteFilters(filters: RouteFilters): RouteFilters {
+  return {
+    search: filters.search,
+    country: filters.country,
+    region: filters.region,
+    minDistanceKm: filters.minDistanceKm,
+    maxDistanceKm: filters.maxDistanceKm,
+    minElevationM: filters.minElevationM,
+    maxElevationM: filters.maxElevationM,
+    hasSegmentsOnly: filters.hasSegmentsOnly,
+    hasGhostsOnly: filters.hasGhostsOnly,
+  };
+}
+
 /** Trimmed and lower-cased. */
 export function normalizeSearchTerm(search: string): string {
   return search.trim().toLowerCase();

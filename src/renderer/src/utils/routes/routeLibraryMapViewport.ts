@@ -4,6 +4,7 @@
 // its whole part, so small pans and zooms share a key.
 
 import type { RouteFilters, RouteLibraryMapViewport, RouteLibraryScope } from '../../../../shared/route/routeCatalogue.ts';
+import { orderRouteFilters } from './routeLibraryFilters.ts';
 
 /** Most routes shown for one viewport. */
 export const ROUTE_LIBRARY_MAP_RENDER_LIMIT = 200;
@@ -58,20 +59,10 @@ export function buildRouteLibraryMapQueryKey(
   viewport: RouteLibraryMapViewport,
 ): string {
   const normalized = normalizeRouteLibraryMapViewport(viewport);
-  // Fields written out one by one so the key's order never depends on how a caller built the records.
+  // Members in a fixed order, so the key never depends on how a caller built the records.
   return JSON.stringify({
     scope,
-    filters: {
-      search: filters.search,
-      country: filters.country,
-      region: filters.region,
-      minDistanceKm: filters.minDistanceKm,
-      maxDistanceKm: filters.maxDistanceKm,
-      minElevationM: filters.minElevationM,
-      maxElevationM: filters.maxElevationM,
-      hasSegmentsOnly: filters.hasSegmentsOnly,
-      hasGhostsOnly: filters.hasGhostsOnly,
-    },
+    filters: orderRouteFilters(filters),
     viewport: {
       minLon: normalized.minLon,
       minLat: normalized.minLat,
