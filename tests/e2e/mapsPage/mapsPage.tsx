@@ -206,11 +206,43 @@ const MAX_CLOCK_STEP_MS = 20;
 let clockPaced = true;
 let pacedClockMs = performance.now();
 let lastRealMs = pacedClockMs;
+// Timers keep to the paced steps even after the release: the map's wait for its loading overlay is meant for a
+// machine that draws, and a busy one taking seconds per 3D frame would otherwise time it out.
+let timerClockMs = pacedClockMs;
 function pacedNow(): number {
   const realMs = performance.now();
-  pacedClockMs += clockPaced ? Math.min(realMs - lastRealMs, MAX_CLOCK_STEP_MS) : realMs - lastRealMs;
+  const step = Math.min(realMs - lastRealMs, MAX_CLOCK_STEP_MS);
+  pacedClockMs += clockPaced ? step : realMs - lastRealMs;
+  timerClockMs += step;
   lastRealMs = realMs;
   return pacedClockMs;
+}
+
+/** Pending timers by handle, each with the display frame that checks it next. */
+const pacedTimers = new Map<number, number>();
+let nextTimerHandle = 1;
+function setPacedTimer(callback: () => void, delayMs: number): number {
+  pacedNow();
+  const dueMs = timerClockMs + delayMs;
+  const handle = nextTimerHandle;
+  nextTimerHandle += 1;
+  const check = (): void => {
+    if (!pacedTimers.has(handle)) return;
+    pacedNow();
+    if (timerClockMs < dueMs) {
+      pacedTimers.set(handle, requestAnimationFrame(check));
+      return;
+    }
+    pacedTimers.delete(handle);
+    callback();
+  };
+  pacedTimers.set(handle, requestAnimationFrame(check));
+  return handle;
+}
+function clearPacedTimer(handle: number): void {
+  const frame = pacedTimers.get(handle);
+  if (frame !== undefined) cancelAnimationFrame(frame);
+  pacedTimers.delete(handle);
 }
 
 /** The browser's environment on the paced clock, with every map kept for the check and the rider points it is given noted. */
@@ -218,6 +250,8 @@ const recordingEnvironment: MapViewEnvironment = {
   ...browserMapViewEnvironment,
   now: pacedNow,
   requestFrame: (callback) => requestAnimationFrame(() => callback(pacedNow())),
+  setTimer: setPacedTimer,
+  clearTimer: clearPacedTimer,
   createMap(options) {
     const map = browserMapViewEnvironment.createMap(options);
     const recorded: MapLike = {
