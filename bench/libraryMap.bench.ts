@@ -82,7 +82,9 @@ for (let round = 0; round < 6; round += 1) {
 }
 collectGarbage();
 
-const rows = buildRows(ROUTE_COUNT);
+// Through JSON, as rows arrive from the backend: the encoder's texts are built piece by piece, and reading them
+// the first time would otherwise include joining those pieces, which no real row needs.
+const rows = JSON.parse(JSON.stringify(buildRows(ROUTE_COUNT))) as RouteLibraryMapItem[];
 collectGarbage();
 const first = timeRounds(1, () => buildRouteLibraryFeatureCollections(rows, null, null));
 const firstMs = first.timingsMs[0] ?? Number.NaN;
