@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serializeUserWorkout } from '../../src/shared/workouts/userWorkoutCloudRow.ts';
+import { serializeUserWorkout, toUpsertUserWorkoutParams } from '../../src/shared/workouts/userWorkoutCloudRow.ts';
 import { toUserWorkout } from '../../src/shared/workouts/userWorkout.ts';
 import type { Workout } from '../../src/shared/workouts/workout.ts';
 import type { BrevonSupabaseClient } from '../../src/renderer/src/services/backend/supabaseClientFactory.ts';
@@ -44,19 +44,7 @@ describe('an ERG workout in Chromium', { timeout: 300_000 }, () => {
   async function seedRiderWorkout(): Promise<void> {
     rider = (await signInRider(app, EMAIL)).client;
     const row = serializeUserWorkout(toUserWorkout(SHORT_WORKOUT, Date.now()));
-    const { error } = await rider.rpc('upsert_user_workout', {
-      p_id: row.id,
-      p_name: row.name,
-      p_description: row.description,
-      p_intensity_type: row.intensity_type,
-      p_origin: row.origin,
-      p_source_file_name: row.source_file_name,
-      p_source_ftp_watts: row.source_ftp_watts,
-      p_duration_seconds: row.duration_seconds,
-      p_block_count: row.block_count,
-      p_definition: row.definition,
-      p_expected_revision: 0,
-    });
+    const { error } = await rider.rpc('upsert_user_workout', toUpsertUserWorkoutParams(row, 0));
     if (error) throw error;
   }
 

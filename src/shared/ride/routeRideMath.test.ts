@@ -13,6 +13,7 @@ import {
   interpolateSeriesValue,
   interpolateValue,
   rampToward,
+  roundHalfUp,
   type RideContinuityInput,
 } from './routeRideMath.ts';
 
@@ -77,6 +78,26 @@ describe('clampNumber, rampToward, interpolateValue', () => {
 
   it('extrapolates without limiting the ratio', () => {
     expect(interpolateValue(10, 20, 1.5)).toBe(25);
+  });
+});
+
+describe('roundHalfUp', () => {
+  it.each([
+    [2.5, 3],
+    [2.4, 2],
+    [-2.5, -2],
+    [-2.6, -3],
+    [-0.4, 0],
+    [-0.5, 0],
+    [7, 7],
+    [0.49999999999999994, 0],
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+  ])('roundHalfUp(%d) is %d', (value, expected) => {
+    expect(roundHalfUp(value)).toBe(expected);
+  });
+
+  it('keeps a value that is not a number as it is', () => {
+    expect(roundHalfUp(Number.NaN)).toBeNaN();
   });
 });
 

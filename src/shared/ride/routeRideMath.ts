@@ -19,6 +19,12 @@ export function roundToDecimals(value: number, decimals: number): number {
   return Math.round(value * factor) / factor;
 }
 
+/** Nearest whole number, halves toward positive infinity; never negative zero, NaN stays NaN. */
+export function roundHalfUp(value: number): number {
+  // Math.round, not a floor of value + 0.5: that sum pushes 0.49999999999999994 over the half.
+  return Math.round(value) + 0;
+}
+
 /** One rate-limited step toward the target; no limit when the rate or elapsed time is not positive. */
 export function rampToward(current: number, target: number, ratePerSecond: number, elapsedMs: number): number {
   if (elapsedMs <= 0 || ratePerSecond <= 0) return target;

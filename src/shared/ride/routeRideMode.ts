@@ -4,6 +4,13 @@
 export const ROUTE_RIDE_MODES = ['timeTrial', 'chill'] as const;
 export type RouteRideMode = (typeof ROUTE_RIDE_MODES)[number];
 
+export type RouteRideModeLabel = 'Time Trial' | 'Chill Ride';
+
+/** The mode as the rider reads it; anything but `timeTrial` reads as a chill ride. */
+export function formatRouteRideMode(mode: RouteRideMode): RouteRideModeLabel {
+  return mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride';
+}
+
 /**
  * `standard_cassette`: the rider shifts real gears and the trainer follows the
  * gradient through simulation or incline control. `single_cog_virtual`: one cog,

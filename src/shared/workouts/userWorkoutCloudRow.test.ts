@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserWorkout, Workout } from './workout.ts';
 import { toUserWorkout } from './userWorkout.ts';
-import { parseUserWorkoutCloudRow, serializeUserWorkout } from './userWorkoutCloudRow.ts';
+import { parseUserWorkoutCloudRow, serializeUserWorkout, toUpsertUserWorkoutParams } from './userWorkoutCloudRow.ts';
 
 const UUID = '3f1c2a9e-7b4d-4c1e-9a2b-5d6e7f809a1b';
 const CREATED_MS = Date.parse('2026-07-01T09:00:00.000Z');
@@ -139,6 +139,15 @@ describe('cloud row round trip', () => {
 describe('serializeUserWorkout', () => {
   it.each(['visual-preview', `custom-${UUID}`, ''])('refuses id %j before anything is sent', (id) => {
     expect(() => serializeUserWorkout({ ...stored(), id })).toThrow(new Error('Workout sync requires a valid UUID identifier.'));
+  });
+});
+
+describe('toUpsertUserWorkoutParams', () => {
+  it('sends every written column under its p_ name, and the expected revision the caller gives', () => {
+    const row = serializeUserWorkout(stored({}, 4));
+    const { revision: _revision, created_at: _created, updated_at: _updated, ...columns } = row;
+    const expected = Object.fromEntries(Object.entries(columns).map(([key, value]) => [`p_${key}`, value]));
+    expect(toUpsertUserWorkoutParams(row, 2)).toStrictEqual({ ...expected, p_expected_revision: 2 });
   });
 });
 

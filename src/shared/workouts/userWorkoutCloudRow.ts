@@ -65,6 +65,38 @@ export function serializeUserWorkout(workout: UserWorkout): UserWorkoutCloudRowW
   };
 }
 
+/** The arguments of the `upsert_user_workout` procedure: the row's columns prefixed `p_`. */
+export interface UpsertUserWorkoutParams {
+  p_id: string;
+  p_name: string;
+  p_description: string;
+  p_intensity_type: 'Custom';
+  p_origin: UserWorkoutOrigin;
+  p_source_file_name: string | null;
+  p_source_ftp_watts: number | null;
+  p_duration_seconds: number;
+  p_block_count: number;
+  p_definition: UserWorkoutDefinition;
+  p_expected_revision: number;
+}
+
+/** `expectedRevision` is the revision the writer last saw (0 for a workout never uploaded). */
+export function toUpsertUserWorkoutParams(row: UserWorkoutCloudRowWrite, expectedRevision: number): UpsertUserWorkoutParams {
+  return {
+    p_id: row.id,
+    p_name: row.name,
+    p_description: row.description,
+    p_intensity_type: row.intensity_type,
+    p_origin: row.origin,
+    p_source_file_name: row.source_file_name,
+    p_source_ftp_watts: row.source_ftp_watts,
+    p_duration_seconds: row.duration_seconds,
+    p_block_count: row.block_count,
+    p_definition: row.definition,
+    p_expected_revision: expectedRevision,
+  };
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toUserWorkout } from '../../../../src/shared/workouts/userWorkout.ts';
-import { serializeUserWorkout } from '../../../../src/shared/workouts/userWorkoutCloudRow.ts';
+import { serializeUserWorkout, toUpsertUserWorkoutParams } from '../../../../src/shared/workouts/userWorkoutCloudRow.ts';
 import type { UserWorkoutCloudRowWrite } from '../../../../src/shared/workouts/userWorkoutCloudRow.ts';
 import { WorkoutGenerationError } from '../../../../src/shared/workoutGeneration/workoutGenerationError.ts';
 import type { DraftStoreLike } from '../drafts/draftStore.ts';
@@ -96,19 +96,7 @@ export async function saveWorkout(request: SaveRequest): Promise<SaveReceipt> {
     if (request.expectedRevision === undefined) throw new WorkoutGenerationError('version_conflict', EXISTS_MESSAGE);
   }
 
-  const { data, error } = await supabase.rpc('upsert_user_workout', {
-    p_id: row.id,
-    p_name: row.name,
-    p_description: row.description,
-    p_intensity_type: row.intensity_type,
-    p_origin: row.origin,
-    p_source_file_name: row.source_file_name,
-    p_source_ftp_watts: row.source_ftp_watts,
-    p_duration_seconds: row.duration_seconds,
-    p_block_count: row.block_count,
-    p_definition: row.definition,
-    p_expected_revision: expected,
-  });
+  const { data, error } = await supabase.rpc('upsert_user_workout', toUpsertUserWorkoutParams(row, expected));
   if (error) {
     if (error.code === REVISION_CONFLICT_CODE) {
       // Another save may have written this very content a moment ago: then it is ours too.

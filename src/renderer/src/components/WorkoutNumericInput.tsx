@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
+import { roundHalfUp } from '../../../shared/ride/routeRideMath.ts';
 import { clampNumericValue, formatNumericDraft, normalizeNumericDraft, parseNumericDraft } from '../utils/numericDraft.ts';
 import { Input } from './v2/Input.tsx';
 import type { InputProps } from './v2/Input.tsx';
@@ -14,11 +15,6 @@ export type WorkoutNumericInputProps = Omit<InputProps, 'type' | 'value' | 'onCh
   min?: number;
   max?: number;
 };
-
-/** Nearest whole number, halves going up. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 export function WorkoutNumericInput({ value, onValueChange, integer = false, min, max, ...inputProps }: WorkoutNumericInputProps): ReactElement {
   const [draft, setDraft] = useState(() => formatNumericDraft(value));

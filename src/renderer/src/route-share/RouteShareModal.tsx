@@ -14,6 +14,7 @@ import { AppModal } from '../components/AppModal.tsx';
 import { IntervalsRouteSyncControl } from '../components/integrations/IntervalsRouteSyncControl.tsx';
 import { StravaConnect } from '../components/integrations/StravaConnect.tsx';
 import { stravaEditAddress } from '../components/share/ShareModal.tsx';
+import { ShareErrorPanel, ShareUploadingPanel } from '../components/share/ShareStatusPanels.tsx';
 import { StravaPostUploadSteps } from '../components/share/StravaPostUploadSteps.tsx';
 import { Button } from '../components/v2/Button.tsx';
 import { Input } from '../components/v2/Input.tsx';
@@ -345,11 +346,7 @@ export function RouteShareModal({ open, onClose, ride, route, routeProfile, sour
         </div>
       ) : null}
       {modalState === 'uploading' ? (
-        <div className="share-modal__uploading" role="status">
-          <span className="v2-spinner" aria-hidden="true" />
-          <p className="share-modal__uploading-title">Uploading route to Strava...</p>
-          <p className="share-modal__uploading-text">Generating FIT and preparing your selected visual.</p>
-        </div>
+        <ShareUploadingPanel title="Uploading route to Strava..." text="Generating FIT and preparing your selected visual." />
       ) : null}
       {modalState === 'success' ? (
         <StravaPostUploadSteps
@@ -368,13 +365,7 @@ export function RouteShareModal({ open, onClose, ride, route, routeProfile, sour
         />
       ) : null}
       {modalState === 'error' ? (
-        <div className="share-modal__error" role="alert">
-          <p className="share-modal__error-title">Something went wrong</p>
-          <p className="share-modal__error-text">{errorText || 'Unknown error'}</p>
-          <Button variant="secondary" onClick={() => setModalState('preview')}>
-            Try Again
-          </Button>
-        </div>
+        <ShareErrorPanel message={errorText || 'Unknown error'} onTryAgain={() => setModalState('preview')} role="alert" />
       ) : null}
       {payload ? (
         <div className="route-share__surfaces" aria-hidden="true" inert>

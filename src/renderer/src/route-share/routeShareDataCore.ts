@@ -6,6 +6,7 @@ import type { RouteDetail } from '../../../shared/route/routeCatalogue.ts';
 import type { ProcessedRoutePoint, RouteProfile } from '../../../shared/route/routeProfile.ts';
 import { resolveBaseRouteSlug } from '../../../shared/route/routeSlug.ts';
 import { roundToDecimals } from '../../../shared/ride/routeRideMath.ts';
+import { formatRouteRideMode } from '../../../shared/ride/routeRideMode.ts';
 import { buildRouteDetailMapData } from '../route-map/routeMapData.ts';
 import { buildRouteMapModel } from '../route-map/routeMapModel.ts';
 import type { RouteMapData } from '../route-map/routeMapModel.ts';
@@ -114,7 +115,7 @@ export function buildRouteShareResolvedData(
     routeMapData,
     title: buildRouteShareDefaultTitle(ride),
     dateLabel: formatRideDate(ride.startedAt),
-    modeLabel: ride.mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride',
+    modeLabel: formatRouteRideMode(ride.mode),
     durationSec,
     distanceM: ride.distanceRiddenM,
   };

@@ -3,6 +3,7 @@
 
 import type { RouteDetail } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
+import type { RouteRideModeLabel } from '../../../shared/ride/routeRideMode.ts';
 import type { RouteMapData } from '../route-map/routeMapModel.ts';
 import type { RouteRideMetadata } from '../services/localDb/routeRideRecords.ts';
 
@@ -31,7 +32,7 @@ export interface RouteShareStats {
   secondary: RouteShareStat[];
 }
 
-export type RouteShareModeLabel = 'Time Trial' | 'Chill Ride';
+export type RouteShareModeLabel = RouteRideModeLabel;
 
 /** Built once per resolving and never changed afterwards. */
 export interface RouteSharePayload {

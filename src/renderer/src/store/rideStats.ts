@@ -1,6 +1,7 @@
 // The rider's ride totals as the application store keeps them: one finished workout session added
 // to them, or totals rebuilt from the local activities when the backend has none to give.
 
+import { roundHalfUp } from '../../../shared/ride/routeRideMath.ts';
 import type { ActivityMetadata } from '../services/localDb/activityRecords.ts';
 import type { UserStats, WorkoutSessionData } from './appStore.ts';
 
@@ -9,11 +10,6 @@ export const ASSUMED_SPEED_KMH = 30;
 
 function distanceKm(seconds: number): number {
   return (seconds * ASSUMED_SPEED_KMH) / 3600;
-}
-
-/** Nearest whole number, halves going up. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** Totals after one more session; every call counts as a ride, also one without time. */

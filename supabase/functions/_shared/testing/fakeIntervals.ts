@@ -3,47 +3,24 @@
 // activity uploads. Web-standard only, so a Deno or a Node test can serve it on
 // 127.0.0.1. Tests read what it was sent.
 
-export interface FakeIntervalsRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  authorization: string | null;
-  form: FormData | null;
-  json: unknown;
-}
+import { FakeService, jsonResponse as json } from './fakeService.ts';
+import type { FakeServiceRequest } from './fakeService.ts';
+
+export type FakeIntervalsRequest = FakeServiceRequest;
 
 export interface FakeIntervalsGrant {
   scope?: string;
   athlete?: Record<string, unknown>;
 }
 
-type Override = (request: FakeIntervalsRequest) => Response | undefined;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-export class FakeIntervals {
-  readonly requests: FakeIntervalsRequest[] = [];
+export class FakeIntervals extends FakeService {
   /** Codes the token endpoint accepts, with what each grants. */
   readonly codes = new Map<string, FakeIntervalsGrant>();
   readonly tokens = new Set<string>();
   /** Calendar events by id. */
   readonly events = new Map<string, Record<string, unknown>>();
   readonly activities = new Map<string, { name: string; externalId: string | null; bytes: number }>();
-  #overrides: Override[] = [];
   #serial = 0;
-
-  override(answer: Override): () => void {
-    this.#overrides.unshift(answer);
-    return () => {
-      this.#overrides = this.#overrides.filter((item) => item !== answer);
-    };
-  }
-
-  requestsTo(method: string, path: string): FakeIntervalsRequest[] {
-    return this.requests.filter((request) => request.method === method && request.path === path);
-  }
 
   issueToken(): string {
     this.#serial += 1;
@@ -52,23 +29,7 @@ export class FakeIntervals {
     return token;
   }
 
-  readonly handle = async (raw: Request): Promise<Response> => {
-    const url = new URL(raw.url);
-    const type = raw.headers.get('Content-Type') ?? '';
-    let form: FormData | null = null;
-    let body: unknown = null;
-    if (type.startsWith('multipart/form-data') || type.startsWith('application/x-www-form-urlencoded')) form = await raw.formData();
-    else if (type.startsWith('application/json')) body = await raw.json();
-    const request: FakeIntervalsRequest = { method: raw.method, path: url.pathname, query: url.searchParams, authorization: raw.headers.get('Authorization'), form, json: body };
-    this.requests.push(request);
-    for (const override of this.#overrides) {
-      const answer = override(request);
-      if (answer) return answer;
-    }
-    return this.#answer(request);
-  };
-
-  #answer(request: FakeIntervalsRequest): Response {
+  protected answer(request: FakeIntervalsRequest): Response {
     const { method, path, form, query } = request;
     if (method === 'POST' && path === '/api/oauth/token') {
       const code = String(form?.get('code') ?? '');

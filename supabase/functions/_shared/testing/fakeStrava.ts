@@ -3,20 +3,16 @@
 // activity updates under `/api/v3`. Web-standard only (Request in, Response out), so a
 // Deno or a Node test can serve it on 127.0.0.1. Tests read what it was sent.
 
+import { FakeService, jsonResponse as json } from './fakeService.ts';
+import type { FakeServiceRequest } from './fakeService.ts';
+
 export interface FakeStravaAthlete {
   id: number;
   firstname?: string;
   lastname?: string;
 }
 
-export interface FakeStravaRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  authorization: string | null;
-  form: FormData | null;
-  json: unknown;
-}
+export type FakeStravaRequest = FakeServiceRequest;
 
 export interface FakeStravaOptions {
   /** Seconds since the epoch, for `expires_at`; the test's clock. */
@@ -27,16 +23,9 @@ export interface FakeStravaOptions {
   activityOnPoll?: number;
 }
 
-type Override = (request: FakeStravaRequest) => Response | undefined;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
 const FAULT = (message: string, field: string, code: string): unknown => ({ message, errors: [{ resource: 'Application', field, code }] });
 
-export class FakeStrava {
-  readonly requests: FakeStravaRequest[] = [];
+export class FakeStrava extends FakeService {
   /** Authorization codes the token endpoint accepts, with the athlete each one links. */
   readonly codes = new Map<string, FakeStravaAthlete | null>();
   readonly accessTokens = new Set<string>();
@@ -44,21 +33,10 @@ export class FakeStrava {
   readonly deauthorized: string[] = [];
   readonly uploads = new Map<number, { polls: number; activityId: number; name: string; bytes: number }>();
   readonly activities = new Map<number, Record<string, unknown>>();
-  #overrides: Override[] = [];
   #serial = 0;
 
-  constructor(private readonly options: FakeStravaOptions = {}) {}
-
-  /** Answers chosen by the test, newest first; `undefined` falls through to the API. */
-  override(answer: Override): () => void {
-    this.#overrides.unshift(answer);
-    return () => {
-      this.#overrides = this.#overrides.filter((item) => item !== answer);
-    };
-  }
-
-  requestsTo(method: string, path: string): FakeStravaRequest[] {
-    return this.requests.filter((request) => request.method === method && request.path === path);
+  constructor(private readonly options: FakeStravaOptions = {}) {
+    super();
   }
 
   /** A token pair as Strava issues it, already known to the fake. */
@@ -72,28 +50,12 @@ export class FakeStrava {
     return pair;
   }
 
-  readonly handle = async (raw: Request): Promise<Response> => {
-    const url = new URL(raw.url);
-    const type = raw.headers.get('Content-Type') ?? '';
-    let form: FormData | null = null;
-    let body: unknown = null;
-    if (type.startsWith('multipart/form-data') || type.startsWith('application/x-www-form-urlencoded')) form = await raw.formData();
-    else if (type.startsWith('application/json')) body = await raw.json();
-    const request: FakeStravaRequest = { method: raw.method, path: url.pathname, query: url.searchParams, authorization: raw.headers.get('Authorization'), form, json: body };
-    this.requests.push(request);
-    for (const override of this.#overrides) {
-      const answer = override(request);
-      if (answer) return answer;
-    }
-    return this.#answer(request);
-  };
-
   #bearer(request: FakeStravaRequest): boolean {
     const token = request.authorization?.replace(/^Bearer /, '') ?? '';
     return this.accessTokens.has(token);
   }
 
-  #answer(request: FakeStravaRequest): Response {
+  protected answer(request: FakeStravaRequest): Response {
     const { method, path, form } = request;
     if (method === 'POST' && path === '/oauth/token') {
       const grant = form?.get('grant_type');

@@ -2,7 +2,7 @@
 // trainer's bounds (or the defaults), scaled, rounded and laid out little-endian. Whether a trainer
 // may be sent a command is the callers' decision; only an unresolved resistance encoding refuses.
 
-import { clampNumber } from '../../../../shared/ride/routeRideMath.ts';
+import { clampNumber, roundHalfUp } from '../../../../shared/ride/routeRideMath.ts';
 import { ROUTE_CONTROL_FTMS_DEFAULTS } from '../../../../shared/routeControl/routeControlConfig.ts';
 import type { ResistanceEncodingVariant, TrainerCapabilities } from '../../../../shared/trainer/trainerCapabilities.ts';
 import { ROUTE_RESISTANCE_MODEL_CONSTANTS } from '../../../../shared/trainer/resistanceModel.ts';
@@ -63,10 +63,6 @@ export function assertFiniteValue(value: unknown, field: string): asserts value 
   }
 }
 
-/** Nearest integer, exact halves toward positive infinity, never negative zero. */
-function roundHalfUp(value: number): number {
-  return Math.round(value) + 0;
-}
 
 export function resolveInclineBounds(capabilities: Pick<CapabilityBounds, 'minInclinePct' | 'maxInclinePct'>): { min: number; max: number } {
   return {

@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import type { RouteDetail } from '../../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../../shared/route/routeProfile.ts';
 import type { RouteRideCompletion } from '../../../../shared/ride/routeRideCompletion.ts';
+import { formatRouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import type { RouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import type { RouteRideState } from '../../../../shared/ride/routeRideState.ts';
 import type { RouteMapData } from '../../route-map/routeMapModel.ts';
@@ -107,7 +108,7 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
   return (
     <header className="ride-dashboard__header">
       <div className="ride-dashboard__identity">
-        <span className={classNames('ride-dashboard__mode', mode === 'chill' && 'ride-dashboard__mode--chill')}>{mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride'}</span>
+        <span className={classNames('ride-dashboard__mode', mode === 'chill' && 'ride-dashboard__mode--chill')}>{formatRouteRideMode(mode)}</span>
         <h1 className="ride-dashboard__route">{props.routeName}</h1>
       </div>
       <div className="ride-dashboard__actions">

@@ -4,6 +4,7 @@
 import { Bike } from 'lucide-react';
 import { useId } from 'react';
 import type { ReactElement } from 'react';
+import { formatRouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import type { RouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import { Button } from '../v2/index.ts';
 import { classNames } from '../v2/classNames.ts';
@@ -53,7 +54,7 @@ export function StartPedallingModal({
         {...{ [ROUTE_BAR_INTERACTIVE_ATTRIBUTE]: 'true' }}
       >
         <div className="start-pedalling__meta">
-          <span className={classNames('start-pedalling__mode', mode === 'chill' && 'start-pedalling__mode--chill')}>{mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride'}</span>
+          <span className={classNames('start-pedalling__mode', mode === 'chill' && 'start-pedalling__mode--chill')}>{formatRouteRideMode(mode)}</span>
           <span className="start-pedalling__route">{routeName}</span>
         </div>
         <div className="start-pedalling__rings" aria-hidden="true">

@@ -19,10 +19,10 @@ import type { WorkoutSessionData } from '../../store/appStore.ts';
 import { AppModal } from '../AppModal.tsx';
 import { IntervalsActivitySyncButton } from '../integrations/IntervalsActivitySyncButton.tsx';
 import { StravaConnect } from '../integrations/StravaConnect.tsx';
-import { Button } from '../v2/Button.tsx';
 import { Input } from '../v2/Input.tsx';
 import { SelectDropdown } from '../v2/SelectDropdown.tsx';
 import { ShareCard } from './ShareCard.tsx';
+import { ShareErrorPanel, ShareUploadingPanel } from './ShareStatusPanels.tsx';
 import { DEFAULT_SHARE_CARD_STYLE_ID, SHARE_CARD_STYLES } from './shareCardModel.ts';
 import type { StatType } from './shareCardModel.ts';
 import { StravaPostUploadSteps } from './StravaPostUploadSteps.tsx';
@@ -224,11 +224,7 @@ export function ShareModal({ open, onClose, sessionData, workoutName, intervalsA
         </>
       ) : null}
       {modalState === 'uploading' ? (
-        <div className="share-modal__uploading" role="status">
-          <span className="v2-spinner" aria-hidden="true" />
-          <p className="share-modal__uploading-title">Uploading to Strava...</p>
-          <p className="share-modal__uploading-text">Generating workout file and sharing your ride</p>
-        </div>
+        <ShareUploadingPanel title="Uploading to Strava..." text="Generating workout file and sharing your ride" />
       ) : null}
       {modalState === 'success' ? (
         <StravaPostUploadSteps
@@ -242,13 +238,7 @@ export function ShareModal({ open, onClose, sessionData, workoutName, intervalsA
         />
       ) : null}
       {modalState === 'error' ? (
-        <div className="share-modal__error">
-          <p className="share-modal__error-title">Something went wrong</p>
-          <p className="share-modal__error-text">{errorText || 'Unknown error — check DevTools console for details'}</p>
-          <Button variant="secondary" onClick={tryAgain}>
-            Try Again
-          </Button>
-        </div>
+        <ShareErrorPanel message={errorText || 'Unknown error — check DevTools console for details'} onTryAgain={tryAgain} />
       ) : null}
     </AppModal>
   );

@@ -2,6 +2,7 @@
 // kind, and the texts of its rows.
 
 import { formatGhostDurationMs } from '../../../../shared/ghost/ghostDisplay.ts';
+import { formatRouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import type { ChartDataPoint } from '../../components/chartDataPoint.ts';
 import { routeRideDurationSeconds } from '../../components/routeRideDetailValues.ts';
 import type { ActivityMetadata, TelemetryTick } from '../../services/localDb/activityRecords.ts';
@@ -69,7 +70,7 @@ export function historyRowTexts(item: HistoryItem): HistoryRowTexts {
       type: 'Route',
       duration: formatHistoryDuration(routeRideDurationSeconds(ride)),
       avgPower: `${Math.round(ride.averagePowerW ?? 0)} W`,
-      info: `${ride.mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride'} · ${INTERVALS_STATUS_TEXT[ride.intervalsSyncStatus] ?? 'Intervals not synced'}`,
+      info: `${formatRouteRideMode(ride.mode)} · ${INTERVALS_STATUS_TEXT[ride.intervalsSyncStatus] ?? 'Intervals not synced'}`,
     };
   }
   const { activity } = item;

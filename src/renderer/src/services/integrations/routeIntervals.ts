@@ -1,6 +1,8 @@
 // A route ride as an Intervals.icu activity: whether it may be uploaded, and its title and
 // description. Pure functions of the stored ride.
 
+import { roundHalfUp } from '../../../../shared/ride/routeRideMath.ts';
+import { formatRouteRideMode } from '../../../../shared/ride/routeRideMode.ts';
 import type { RouteRideMetadata } from '../localDb/routeRideRecords.ts';
 
 type RideText = Pick<RouteRideMetadata, 'routeName' | 'mode' | 'status' | 'startedAt' | 'finishedAt' | 'updatedAt' | 'distanceRiddenM' | 'averagePowerW' | 'averageHeartRateBpm'>;
@@ -17,7 +19,7 @@ export function routeDurationSeconds(ride: Pick<RideText, 'startedAt' | 'finishe
   const start = Date.parse(ride.startedAt);
   const end = Date.parse(ride.finishedAt ?? ride.updatedAt);
   if (!Number.isFinite(start) || !Number.isFinite(end)) return 0;
-  return Math.max(0, Math.floor((end - start) / 1000 + 0.5));
+  return Math.max(0, roundHalfUp((end - start) / 1000));
 }
 
 function formatDuration(totalSeconds: number): string {
@@ -36,8 +38,6 @@ function cutTitle(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
-
 export function buildIntervalsRouteActivityTitle(ride: Pick<RideText, 'routeName'>): string {
   return cutTitle(`BREVON · ${ride.routeName}`);
 }
@@ -45,7 +45,7 @@ export function buildIntervalsRouteActivityTitle(ride: Pick<RideText, 'routeName
 export function buildIntervalsRouteActivityDescription(ride: RideText): string {
   const parts = [
     'Virtual route ride',
-    ride.mode === 'timeTrial' ? 'Time Trial' : 'Chill Ride',
+    formatRouteRideMode(ride.mode),
     `Distance: ${(roundHalfUp(ride.distanceRiddenM / 100) / 10).toFixed(1)} km`,
     `Duration: ${formatDuration(routeDurationSeconds(ride))}`,
   ];

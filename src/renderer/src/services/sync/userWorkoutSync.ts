@@ -3,7 +3,7 @@
 // side, and the cloud library merged back.
 
 import { MAX_USER_WORKOUTS, sortUserWorkouts, toUserWorkout } from '../../../../shared/workouts/userWorkout.ts';
-import { parseUserWorkoutCloudRow, serializeUserWorkout } from '../../../../shared/workouts/userWorkoutCloudRow.ts';
+import { parseUserWorkoutCloudRow, serializeUserWorkout, toUpsertUserWorkoutParams } from '../../../../shared/workouts/userWorkoutCloudRow.ts';
 import type { UserWorkoutCloudRow } from '../../../../shared/workouts/userWorkoutCloudRow.ts';
 import { createUserWorkoutId, isObsoleteVisualPreviewWorkout, isUserWorkoutId } from '../../../../shared/workouts/userWorkoutId.ts';
 import type { UserWorkout } from '../../../../shared/workouts/workout.ts';
@@ -169,19 +169,7 @@ export async function processUserWorkoutUpsert(workoutId: string, rider?: SyncRi
   await saveUserWorkout(syncing, db);
   const row = serializeUserWorkout(syncing);
   await confirmSyncRider(own);
-  const { data, error } = await own.client.rpc('upsert_user_workout', {
-    p_id: row.id,
-    p_name: row.name,
-    p_description: row.description,
-    p_intensity_type: row.intensity_type,
-    p_origin: row.origin,
-    p_source_file_name: row.source_file_name,
-    p_source_ftp_watts: row.source_ftp_watts,
-    p_duration_seconds: row.duration_seconds,
-    p_block_count: row.block_count,
-    p_definition: row.definition,
-    p_expected_revision: syncing.revision,
-  });
+  const { data, error } = await own.client.rpc('upsert_user_workout', toUpsertUserWorkoutParams(row, syncing.revision));
   if (error && isWorkoutRevisionConflict(error)) {
     await resolveUpsertConflict(own, syncing);
     return;
