@@ -75,10 +75,13 @@ function median(values: readonly number[]): number {
 const warmRows = buildRows(500);
 let warmCount = 0;
 for (let round = 0; round < 6; round += 1) {
-  const warm = warmRows.map((row) => ({ ...row, id: `warm-${round}-${row.id}` }));
+  // Read through JSON like the measured rows, so the warmed code has seen rows of their shape.
+  const warm = JSON.parse(JSON.stringify(warmRows.map((row) => ({ ...row, id: `warm-${round}-${row.id}` })))) as RouteLibraryMapItem[];
   warmCount += warm.length;
-  buildRouteLibraryFeatureCollections(warm, null, `warm-${round}-route-1`);
-  buildRouteLibraryFeatureCollections(warm, null, `warm-${round}-route-2`);
+  // The calls measured below: a first build with nothing selected, then hover changes with a selection, answered
+  // from the cache (a comparison never seen in the warm-up would drop the compiled code mid-measurement).
+  buildRouteLibraryFeatureCollections(warm, null, null);
+  for (let hover = 1; hover < 12; hover += 1) buildRouteLibraryFeatureCollections(warm, `warm-${round}-route-3`, `warm-${round}-route-${hover}`);
 }
 collectGarbage();
 
@@ -88,6 +91,10 @@ const rows = JSON.parse(JSON.stringify(buildRows(ROUTE_COUNT))) as RouteLibraryM
 collectGarbage();
 const first = timeRounds(1, () => buildRouteLibraryFeatureCollections(rows, null, null));
 const firstMs = first.timingsMs[0] ?? Number.NaN;
+// A hover comes long after the first build: let the collector finish with its 2 million new positions first,
+// or its marking and sweeping would run beside (and slow) whichever rounds happen to come next.
+collectGarbage();
+await new Promise((resolve) => setTimeout(resolve, 500));
 const rebuild = timeRounds(21, () => buildRouteLibraryFeatureCollections(rows, 'route-3', `route-${Math.floor(Math.random() * ROUTE_COUNT)}`));
 const rebuildMs = median(rebuild.timingsMs);
 const centres = first.results[0]?.centroidFeatureCollection.features ?? [];

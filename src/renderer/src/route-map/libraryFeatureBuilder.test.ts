@@ -42,6 +42,29 @@ describe('library features', () => {
     expect(decodedRouteGeometryCache.size).toBe(1);
   });
 
+  it('rebuilds only the routes whose flags or row changed, handing the others over as they were', () => {
+    const rows = ['route-1', 'route-2', 'route-3'].map((id) => libraryRow({ id }));
+    const lines = (selected: string | null, hovered: string | null, shown = rows) =>
+      buildRouteLibraryFeatureCollections(shown, selected, hovered).routeLineFeatureCollection.features;
+    const before = lines('route-1', null);
+    const hovering = lines('route-1', 'route-2');
+    expect(hovering[0]).toBe(before[0]);
+    expect(hovering[2]).toBe(before[2]);
+    expect(hovering[1]).not.toBe(before[1]);
+    expect(hovering.map((feature) => [feature.properties.selected, feature.properties.hovered])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    expect(lines('route-1', 'route-2')).toEqual(hovering);
+    expect(lines('route-1', 'route-2')[1]).toBe(hovering[1]);
+
+    const renamed = [rows[0]!, { ...rows[1]!, name: 'Renamed loop' }, rows[2]!];
+    const afterRename = lines('route-1', 'route-2', renamed);
+    expect(afterRename[1]?.properties.routeName).toBe('Renamed loop');
+    expect(afterRename[0]).toBe(hovering[0]);
+  });
+
   it('gives no line for two identical positions, and two empty collections for no rows', () => {
     const twin = encodePolyline([
       { latitude: 50, longitude: 5 },

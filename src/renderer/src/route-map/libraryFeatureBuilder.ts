@@ -112,6 +112,37 @@ export function buildRouteFeatureProperties(
   };
 }
 
+interface BuiltRouteFeatures {
+  coordinates: GeoJsonPosition[];
+  selected: boolean;
+  hovered: boolean;
+  line: RouteLibraryLineFeature | null;
+  point: RouteLibraryPointFeature | null;
+}
+
+// The features last built for each row. Rows are replaced, never changed, when their data changes, so
+// a hover change rebuilds only the routes whose flags moved and hands the rest over as they were.
+const builtRouteFeatures = new WeakMap<RouteLibraryMapItem, BuiltRouteFeatures>();
+
+function buildRouteFeatures(route: RouteLibraryMapItem, selectedRouteId: string | null, hoveredRouteId: string | null): BuiltRouteFeatures {
+  const coordinates = decodeRouteLineCoordinates(route);
+  const selected = selectedRouteId !== null && route.id === selectedRouteId;
+  const hovered = hoveredRouteId !== null && route.id === hoveredRouteId;
+  const built = builtRouteFeatures.get(route);
+  if (built && built.coordinates === coordinates && built.selected === selected && built.hovered === hovered) return built;
+  const properties = buildRouteFeatureProperties(route, selectedRouteId, hoveredRouteId);
+  const centre = getRouteCenter(route, coordinates);
+  const next: BuiltRouteFeatures = {
+    coordinates,
+    selected,
+    hovered,
+    line: coordinates.length >= 2 ? { type: 'Feature', properties, geometry: { type: 'LineString', coordinates } } : null,
+    point: centre ? { type: 'Feature', properties, geometry: { type: 'Point', coordinates: centre } } : null,
+  };
+  builtRouteFeatures.set(route, next);
+  return next;
+}
+
 export function buildRouteLibraryFeatureCollections(
   routes: readonly RouteLibraryMapItem[],
   selectedRouteId: string | null,
@@ -120,11 +151,9 @@ export function buildRouteLibraryFeatureCollections(
   const lines: RouteLibraryLineFeature[] = [];
   const points: RouteLibraryPointFeature[] = [];
   for (const route of routes) {
-    const coordinates = decodeRouteLineCoordinates(route);
-    const properties = buildRouteFeatureProperties(route, selectedRouteId, hoveredRouteId);
-    if (coordinates.length >= 2) lines.push({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates } });
-    const centre = getRouteCenter(route, coordinates);
-    if (centre) points.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: centre } });
+    const { line, point } = buildRouteFeatures(route, selectedRouteId, hoveredRouteId);
+    if (line) lines.push(line);
+    if (point) points.push(point);
   }
   return {
     routeLineFeatureCollection: { type: 'FeatureCollection', features: lines },
