@@ -5,6 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { LeaderboardGender, RouteDetail } from '../../../shared/route/routeCatalogue.ts';
 import type { RouteProfile } from '../../../shared/route/routeProfile.ts';
+import { formatRouteRideMode } from '../../../shared/ride/routeRideMode.ts';
 import type { RouteRideMode } from '../../../shared/ride/routeRideMode.ts';
 import type { RouteRideSubmissionRouteResult, RouteRideSubmissionSegmentResult, RouteRideSyncStatus } from '../../../shared/ride/routeRideSubmission.ts';
 import { formatDuration } from '../data/workouts.ts';
@@ -176,7 +177,7 @@ export function RouteActivityDetailBody(props: RouteActivityDetailBodyProps): Re
       <header className="route-activity-detail__header">
         <h2 className="route-activity-detail__title">{title}</h2>
         <div className="route-activity-detail__badges">
-          {mode === 'chill' ? <StatusBadge variant="success">Chill Ride</StatusBadge> : <StatusBadge variant="accent">Time Trial</StatusBadge>}
+          <StatusBadge variant={mode === 'chill' ? 'success' : 'accent'}>{formatRouteRideMode(mode)}</StatusBadge>
           {ranked ? <StatusBadge variant="neutral">Ranked</StatusBadge> : null}
         </div>
         <div className="route-activity-detail__times">

@@ -63,7 +63,6 @@ export function assertFiniteValue(value: unknown, field: string): asserts value 
   }
 }
 
-
 export function resolveInclineBounds(capabilities: Pick<CapabilityBounds, 'minInclinePct' | 'maxInclinePct'>): { min: number; max: number } {
   return {
     min: capabilities.minInclinePct ?? ROUTE_CONTROL_FTMS_DEFAULTS.minimumInclinePct,
