@@ -124,6 +124,8 @@ describe('the route share dialog in Chromium', { timeout: 180_000 }, () => {
     // The hidden surface's own map settles on the local style.
     await page.locator('#route-share-map-surface .route-map__loading--done').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
     await page.locator('#route-share-map-preview .route-map__loading--done').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    // The preview's overlay fades out before axe reads the page: a half-faded text is not what a rider reads.
+    await page.locator('#route-share-map-preview .route-map__loading--done').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
     expect(tileRequests.some((url) => url.startsWith('/styles/liberty'))).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: join(process.env.BREVON_SCREENSHOT_DIR ?? app.directory, 'route-share-preview.png'), fullPage: true });
